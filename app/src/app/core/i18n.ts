@@ -1,0 +1,36 @@
+import { registerLocaleData } from '@angular/common';
+import localeEn from '@angular/common/locales/en';
+import localeEs from '@angular/common/locales/es';
+import localeFr from '@angular/common/locales/fr';
+import localeIt from '@angular/common/locales/it';
+import type { EnvironmentProviders, Provider } from '@angular/core';
+import { makeEnvironmentProviders } from '@angular/core';
+import { provideTranslateCompiler, provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { TranslateMessageFormatCompiler } from 'ngx-translate-messageformat-compiler';
+
+export const DEFAULT_LANGUAGE = 'en';
+export const I18N_PREFIX = './assets/i18n/';
+
+let localesRegistered = false;
+
+/** Number and date formats of every catalog language. */
+export function registerAppLocales(): void {
+  if (localesRegistered) return;
+  localesRegistered = true;
+  registerLocaleData(localeEn, 'en');
+  registerLocaleData(localeEs, 'es');
+  registerLocaleData(localeFr, 'fr');
+  registerLocaleData(localeIt, 'it');
+}
+
+/** Catalogs `./assets/i18n/{language}.json`, compiled as ICU messages, falling back to English. */
+export function provideAppTranslations(): EnvironmentProviders {
+  registerAppLocales();
+  const providers: Provider[] = provideTranslateService({
+    fallbackLang: DEFAULT_LANGUAGE,
+    loader: provideTranslateHttpLoader({ prefix: I18N_PREFIX, suffix: '.json' }),
+    compiler: provideTranslateCompiler(TranslateMessageFormatCompiler),
+  });
+  return makeEnvironmentProviders(providers);
+}

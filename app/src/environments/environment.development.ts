@@ -1,0 +1,4 @@
+import { buildEnvironment } from '../app/core/environment';
+
+/** Development build: developer pages, debug logging, short remote-configuration interval. */
+export const environment = buildEnvironment({ production: false });

@@ -1,0 +1,2 @@
+// IndexedDB for the local database in the Node test environment.
+import 'fake-indexeddb/auto';
