@@ -1,0 +1,79 @@
+import { z } from 'zod';
+import { CloudError } from '../errors.js';
+import { LIMITS } from '../limits.js';
+import { authMessage } from './auth.js';
+import { commitMessage } from './commit.js';
+import { getMessage, runQueryMessage } from './get.js';
+import { listenMessage, unlistenMessage } from './listen.js';
+import { pingMessage } from './ping.js';
+import { onDisconnectMessage, treeGetMessage, treeListenMessage, treeUnlistenMessage, treeWriteMessage } from './tree.js';
+import type { AckMessage, AuthOkMessage, ErrorMessage, PongMessage, ResultMessage, SnapshotMessage, TreeValueMessage, WelcomeMessage } from './down.js';
+
+export * from './auth.js';
+export * from './commit.js';
+export * from './get.js';
+export * from './listen.js';
+export * from './ping.js';
+export * from './tree.js';
+export * from './down.js';
+
+/**
+ * Protocol versions:
+ *  1 — documents (listen with resume, get, runQuery, commit), tree (listen, get, write,
+ *      on-disconnect), socket authentication.
+ */
+export const PROTOCOL_VERSION = 1;
+
+export const upMessage = z.union([
+  authMessage,
+  listenMessage,
+  unlistenMessage,
+  getMessage,
+  runQueryMessage,
+  commitMessage,
+  treeListenMessage,
+  treeUnlistenMessage,
+  treeGetMessage,
+  treeWriteMessage,
+  onDisconnectMessage,
+  pingMessage,
+]);
+export type UpMessage = z.infer<typeof upMessage>;
+
+export type DownMessage =
+  | WelcomeMessage
+  | AuthOkMessage
+  | AckMessage
+  | ResultMessage
+  | SnapshotMessage
+  | TreeValueMessage
+  | ErrorMessage
+  | PongMessage;
+
+/** Where a refused frame's error should be addressed, read as far as the frame allows. */
+export function frameAddress(raw: unknown): { rid?: number; target?: number; tree?: boolean } {
+  if (typeof raw !== 'object' || raw === null) return {};
+  const r = raw as Record<string, unknown>;
+  const out: { rid?: number; target?: number; tree?: boolean } = {};
+  if (Number.isSafeInteger(r.rid)) out.rid = r.rid as number;
+  if (Number.isSafeInteger(r.target)) out.target = r.target as number;
+  if (r.t === 'treeListen') out.tree = true;
+  return out;
+}
+
+/** Parses one text frame; throws CloudError with a code the error frame can carry. */
+export function parseUpMessage(frame: string): UpMessage {
+  if (frame.length > LIMITS.maxMessageBytes) throw new CloudError('resource-exhausted', 'Message too large');
+  let raw: unknown;
+  try {
+    raw = JSON.parse(frame);
+  } catch {
+    throw new CloudError('invalid-argument', 'Message is not JSON');
+  }
+  const parsed = upMessage.safeParse(raw);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new CloudError('invalid-argument', `Malformed message: ${issue?.path.join('.') || 't'} ${issue?.message ?? ''}`.trim());
+  }
+  return parsed.data;
+}

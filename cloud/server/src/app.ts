@@ -1,0 +1,58 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { LIMITS } from '@larderly/cloud-protocol';
+import { systemClock, type Clock } from './clock.js';
+import type { ServerContext } from './context.js';
+import { openSqlite } from './db/sqlite.js';
+import { createIdentity } from './identity/identity.js';
+import { registerIdentityRoutes } from './identity/routes.js';
+import { registerRealtime } from './realtime.js';
+import { registerServices } from './services.js';
+import type { Settings } from './settings.js';
+
+export interface BuildOptions {
+  clock?: Clock;
+  logger?: boolean;
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    bodyLimit: LIMITS.maxMessageBytes,
+    trustProxy: settings.env.TRUST_PROXY === '1',
+  });
+  const closers: Array<() => void | Promise<void>> = [];
+  const db = openSqlite(settings.dataDir);
+  closers.push(() => {
+    db.close();
+  });
+  const clock = options.clock ?? systemClock;
+  const identity = await createIdentity(db, settings, clock);
+  const ctx: ServerContext = { settings, clock, db, identity, log: app.log, onClose: (fn) => closers.push(fn) };
+
+  app.addHook('onClose', async () => {
+    for (const fn of closers.reverse()) await fn();
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
+    }
+    return reply.status(status).send({ error: { code: error.code ?? 'invalid-argument', message: error.message } });
+  });
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      db.prepare('SELECT 1').get();
+      return { ok: true };
+    } catch {
+      return reply.status(503).send({ ok: false });
+    }
+  });
+
+  await registerIdentityRoutes(app, ctx);
+  await registerRealtime(app, ctx);
+  await registerServices(app, ctx);
+  return app;
+}

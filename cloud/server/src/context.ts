@@ -1,0 +1,16 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Clock } from './clock.js';
+import type { SqliteDatabase } from './db/sqlite.js';
+import type { Identity } from './identity/identity.js';
+import type { Settings } from './settings.js';
+
+/** What every server module is built from. */
+export interface ServerContext {
+  settings: Settings;
+  clock: Clock;
+  db: SqliteDatabase;
+  identity: Identity;
+  log: FastifyBaseLogger;
+  /** Runs when the server closes, in reverse order of registration. */
+  onClose(fn: () => void | Promise<void>): void;
+}

@@ -1,0 +1,165 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { SignJWT, jwtVerify, importJWK, type CryptoKey } from 'jose';
+import { CloudError, generateId } from '@larderly/cloud-protocol';
+import type { Clock } from '../clock.js';
+import { migrate, type SqliteDatabase } from '../db/sqlite.js';
+import type { Settings } from '../settings.js';
+import { loadSigningKeys, type SigningKeys } from './keys.js';
+import { identityMigrations } from './migrations.js';
+
+export interface VerifiedToken {
+  uid: string;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+  /** When the user last proved who they are (sign-in or re-authentication), milliseconds. */
+  authTime: number;
+}
+
+export interface Session {
+  uid: string;
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds the access token stays valid. */
+  expiresIn: number;
+}
+
+export interface Identity {
+  readonly keys: SigningKeys;
+  verifyAccessToken(token: string): Promise<VerifiedToken>;
+  createAnonymousAccount(): Promise<Session>;
+  /** Starts a new session (a new refresh-token family) for an existing account. */
+  issueSession(uid: string, authTime?: number): Promise<Session>;
+  refresh(refreshToken: string): Promise<Session>;
+  revokeRefreshToken(refreshToken: string): void;
+  /** Ends every session of an account, and tells the live connections. */
+  revokeAllSessions(uid: string): void;
+  /** Called with the uid whenever its sessions are revoked or the account is deleted. */
+  onRevoked(listener: (uid: string) => void): () => void;
+  accountExists(uid: string): boolean;
+}
+
+/** Errors of sign-in carry the "auth/..." codes the app tests for. */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status = 400,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+const ISSUER = 'larderly-cloud';
+/** A refresh token used again this soon after its rotation is a retry after a lost answer, not a theft. */
+const ROTATION_GRACE_MS = 60_000;
+
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
+
+export async function createIdentity(db: SqliteDatabase, settings: Settings, clock: Clock): Promise<Identity> {
+  migrate(db, identityMigrations);
+  const keys = await loadSigningKeys(settings.dataDir, settings.signingKey);
+  const publicKey = (await importJWK(keys.publicJwk, 'ES256')) as CryptoKey;
+  const listeners = new Set<(uid: string) => void>();
+
+  const insertAccount = db.prepare('INSERT INTO accounts (uid, created_at, anonymous, last_sign_in_at, last_auth_at) VALUES (?, ?, 1, ?, ?)');
+  const insertToken = db.prepare('INSERT INTO refresh_tokens (token_hash, uid, family, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
+  const findToken = db.prepare('SELECT token_hash, uid, family, expires_at, rotated_at, revoked_at FROM refresh_tokens WHERE token_hash = ?');
+  const markRotated = db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL');
+  const revokeFamily = db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL');
+  const revokeOne = db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ?');
+  const revokeUid = db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL');
+  const accountAuthTime = db.prepare('SELECT last_auth_at FROM accounts WHERE uid = ?');
+  const findAccount = db.prepare('SELECT uid FROM accounts WHERE uid = ?');
+
+  const signAccess = async (uid: string, authTime: number): Promise<string> => {
+    const now = clock.now();
+    return new SignJWT({ auth_time: Math.floor(authTime / 1000) })
+      .setProtectedHeader({ alg: keys.alg, kid: keys.kid })
+      .setIssuer(ISSUER)
+      .setSubject(uid)
+      .setIssuedAt(Math.floor(now / 1000))
+      .setExpirationTime(Math.floor(now / 1000) + settings.accessTokenSeconds)
+      .sign(keys.privateKey);
+  };
+
+  const newRefreshToken = (uid: string, family: string): string => {
+    const token = randomBytes(32).toString('base64url');
+    const now = clock.now();
+    insertToken.run(hashToken(token), uid, family, now, now + settings.refreshTokenDays * 86_400_000);
+    return token;
+  };
+
+  const sessionFor = async (uid: string, family: string, authTime: number): Promise<Session> => ({
+    uid,
+    accessToken: await signAccess(uid, authTime),
+    refreshToken: newRefreshToken(uid, family),
+    expiresIn: settings.accessTokenSeconds,
+  });
+
+  const notify = (uid: string): void => {
+    for (const l of listeners) l(uid);
+  };
+
+  return {
+    keys,
+    async verifyAccessToken(token) {
+      try {
+        const { payload } = await jwtVerify(token, publicKey, {
+          issuer: ISSUER,
+          algorithms: [keys.alg],
+          currentDate: new Date(clock.now()),
+        });
+        if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw new Error('incomplete token');
+        return { uid: payload.sub, expiresAt: payload.exp * 1000, authTime: Number(payload.auth_time ?? 0) * 1000 };
+      } catch {
+        throw new CloudError('unauthenticated', 'Invalid or expired access token');
+      }
+    },
+    async createAnonymousAccount() {
+      const uid = generateId();
+      const now = clock.now();
+      insertAccount.run(uid, now, now, now);
+      return sessionFor(uid, generateId(), now);
+    },
+    async issueSession(uid, authTime) {
+      const row = accountAuthTime.get(uid) as { last_auth_at: number | null } | undefined;
+      if (!row) throw new AuthError('auth/user-not-found', 'There is no account for this user.', 404);
+      return sessionFor(uid, generateId(), authTime ?? row.last_auth_at ?? clock.now());
+    },
+    async refresh(refreshToken) {
+      const now = clock.now();
+      const row = findToken.get(hashToken(String(refreshToken))) as
+        | { token_hash: string; uid: string; family: string; expires_at: number; rotated_at: number | null; revoked_at: number | null }
+        | undefined;
+      if (!row || row.revoked_at !== null || row.expires_at <= now) {
+        throw new AuthError('auth/invalid-refresh-token', 'The session has ended; sign in again.', 401);
+      }
+      if (row.rotated_at !== null && now - row.rotated_at > ROTATION_GRACE_MS) {
+        // An old token came back long after it was replaced: someone else may hold it.
+        revokeFamily.run(now, row.family);
+        notify(row.uid);
+        throw new AuthError('auth/invalid-refresh-token', 'The session has ended; sign in again.', 401);
+      }
+      markRotated.run(now, row.token_hash);
+      const auth = accountAuthTime.get(row.uid) as { last_auth_at: number | null } | undefined;
+      if (!auth) throw new AuthError('auth/user-not-found', 'There is no account for this user.', 404);
+      return sessionFor(row.uid, row.family, auth.last_auth_at ?? now);
+    },
+    revokeRefreshToken(refreshToken) {
+      revokeOne.run(clock.now(), hashToken(String(refreshToken)));
+    },
+    revokeAllSessions(uid) {
+      revokeUid.run(clock.now(), uid);
+      notify(uid);
+    },
+    onRevoked(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    accountExists(uid) {
+      return findAccount.get(uid) !== undefined;
+    },
+  };
+}
