@@ -9,3 +9,4 @@ export * from './query.js';
 export * from './writes.js';
 export * from './tree.js';
 export * from './messages/index.js';
+export * from './http.js';

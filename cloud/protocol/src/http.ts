@@ -1,0 +1,138 @@
+/**
+ * The HTTP side of the protocol: routes and bodies of sign-in, files, links, configuration and
+ * analytics. Errors answer with a 4xx/5xx status and { error: { code, message, ...extra } };
+ * sign-in codes are "auth/..." texts, the others the codes of CloudError.
+ */
+
+export const ROUTES = {
+  webSocket: '/v1/ws',
+  documentsGet: '/v1/documents/get',
+  documentsQuery: '/v1/documents/query',
+  documentsCommit: '/v1/documents/commit',
+
+  signInAnonymously: '/auth/v1/signInAnonymously',
+  signUp: '/auth/v1/signUp',
+  signInWithPassword: '/auth/v1/signInWithPassword',
+  signInWithCredential: '/auth/v1/signInWithCredential',
+  link: '/auth/v1/link',
+  reauthenticate: '/auth/v1/reauthenticate',
+  fetchSignInMethods: '/auth/v1/fetchSignInMethods',
+  sendPasswordReset: '/auth/v1/sendPasswordReset',
+  resetPassword: '/auth/v1/resetPassword',
+  token: '/auth/v1/token',
+  signOut: '/auth/v1/signOut',
+  user: '/auth/v1/user',
+  /** GET {popup}/{provider}?mode=signIn|link|reauthenticate&scopes=a,b&origin=<opener origin> */
+  popup: '/auth/v1/popup',
+  jwks: '/auth/v1/jwks',
+
+  /** PUT/GET/DELETE {files}/{object path}; GET with ?token= is the download address. */
+  files: '/files/v1/o',
+  /** GET {fileMeta}/{object path}: FileMetadata. */
+  fileMeta: '/files/v1/meta',
+
+  links: '/links/v1',
+  remoteConfig: '/config/v1/remote',
+  appConfig: '/config/app.json',
+  analyticsEvents: '/analytics/v1/events',
+  crashReports: '/analytics/v1/crashes',
+  healthz: '/healthz',
+} as const;
+
+export interface UserInfo {
+  uid: string;
+  isAnonymous: boolean;
+  email: string | null;
+  emailVerified: boolean;
+  providerData: Array<{ providerId: 'password' | 'google.com' | 'facebook.com'; uid: string; email: string | null; displayName: string | null }>;
+  createdAt: number;
+  lastSignInAt: number;
+}
+
+export interface SessionResponse {
+  uid: string;
+  accessToken: string;
+  refreshToken: string;
+  /** Seconds the access token stays valid. */
+  expiresIn: number;
+  user: UserInfo;
+}
+
+/**
+ * A credential as it travels. A provider credential from the popup or from an error is a
+ * `pendingToken`: a short-lived, server-signed statement of a verified provider identity.
+ */
+export type WireCredential =
+  | { providerId: 'password'; email: string; password: string }
+  | { providerId: 'google.com'; idToken?: string; accessToken?: string; pendingToken?: string }
+  | { providerId: 'facebook.com'; accessToken?: string; pendingToken?: string };
+
+export interface CredentialRequest {
+  credential: WireCredential;
+}
+
+export interface EmailPasswordRequest {
+  email: string;
+  password: string;
+}
+
+export interface AuthErrorBody {
+  error: { code: string; message: string; email?: string; credential?: WireCredential };
+}
+
+/** What the popup page posts to its opener (targetOrigin is the opener's origin). */
+export interface PopupResultMessage {
+  type: 'larderly-auth-popup';
+  credential?: WireCredential;
+  error?: { code: string; message: string };
+}
+
+export interface FileMetadata {
+  path: string;
+  size: number;
+  contentType: string;
+  customMetadata: Record<string, string>;
+  updated: number;
+  downloadUrl: string;
+}
+
+/** Custom metadata travels as JSON in this header on upload. */
+export const FILE_METADATA_HEADER = 'x-larderly-metadata';
+
+export interface CreateLinkRequest {
+  /** A path on the app's own address, such as "/addHome/v5cp-...". */
+  target: string;
+}
+export interface CreateLinkResponse {
+  shortLink: string;
+}
+
+export interface RemoteConfigResponse {
+  values: Record<string, string | number | boolean>;
+  /** Seconds a client should wait before fetching again. */
+  minimumFetchIntervalSeconds: number;
+}
+
+export interface AnalyticsEvent {
+  name: string;
+  params?: Record<string, string | number | boolean | null>;
+  /** Milliseconds since the epoch, client clock. */
+  time: number;
+  screen?: string;
+}
+export interface AnalyticsBatch {
+  events: AnalyticsEvent[];
+  userProperties?: Record<string, string | null>;
+}
+
+export interface CrashReport {
+  message: string;
+  stack?: Array<{ functionName?: string; file?: string; line?: number; column?: number }>;
+  rawStack?: string;
+  time: number;
+  fatal?: boolean;
+  context?: Record<string, string>;
+}
+export interface CrashBatch {
+  reports: CrashReport[];
+}
