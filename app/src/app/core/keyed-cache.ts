@@ -1,0 +1,91 @@
+import { Injectable, inject } from '@angular/core';
+import { EMPTY, Observable, concat, defer, from, mergeMap, of, tap } from 'rxjs';
+
+import { PlatformInfo } from '../platform/platform-info';
+import { CLOCK } from './clock';
+import { ENVIRONMENT } from './environment';
+import { CACHE_STORE, LOCAL_DATABASE_NAME, indexedDbDriver, type KeyValueDriver } from './local-database';
+
+export const CACHE_KEY_PREFIX = 'larderly-cache-';
+
+interface CacheEntry<T> {
+  value: T;
+  /** Milliseconds since the epoch after which the entry counts as expired. */
+  expires: number;
+  group: string;
+}
+
+/** Stored last-known values, so that live streams can start at once with what the device saw before. */
+@Injectable({ providedIn: 'root' })
+export class KeyedCache {
+  readonly #driver: KeyValueDriver = indexedDbDriver(inject(LOCAL_DATABASE_NAME), CACHE_STORE);
+  readonly #clock = inject(CLOCK);
+  readonly #platform = inject(PlatformInfo);
+  #defaultTtlSeconds = inject(ENVIRONMENT).CACHE_TTL;
+  #invalidateOffline = true;
+
+  setDefaultTTL(seconds: number): void {
+    this.#defaultTtlSeconds = seconds;
+  }
+
+  /** When false, expired entries are still served while the device is offline. */
+  setOfflineInvalidate(invalidate: boolean): void {
+    this.#invalidateOffline = invalidate;
+  }
+
+  async saveItem<T>(key: string, value: T, group = '', ttlSeconds = this.#defaultTtlSeconds): Promise<void> {
+    const entry: CacheEntry<T> = { value, group, expires: this.#clock() + ttlSeconds * 1000 };
+    await this.#driver.set(CACHE_KEY_PREFIX + key, entry);
+  }
+
+  /** The stored value, or null when there is none or it has expired (unless kept while offline). */
+  async getItem<T>(key: string): Promise<T | null> {
+    const entry = await this.#driver.get<CacheEntry<T>>(CACHE_KEY_PREFIX + key);
+    if (!entry || !this.#usable(entry)) return null;
+    return entry.value;
+  }
+
+  async removeItem(key: string): Promise<void> {
+    await this.#driver.remove(CACHE_KEY_PREFIX + key);
+  }
+
+  /**
+   * First the stored value when there is one, then every value of the source, each stored under the key with
+   * the group and time-to-live ("subscription" mode: the source stays subscribed).
+   */
+  loadFromObservable<T>(key: string, source: Observable<T>, group = '', ttlSeconds?: number): Observable<T> {
+    const cached: Observable<T> = defer(() => from(this.getItem<T>(key).catch(() => null))).pipe(
+      mergeMap((value): Observable<T> => (value === null ? EMPTY : of(value))),
+    );
+    const live = source.pipe(
+      tap((value) => {
+        this.saveItem(key, value, group, ttlSeconds ?? this.#defaultTtlSeconds).catch((error: unknown) =>
+          console.error('Keyed cache write failed', key, error),
+        );
+      }),
+    );
+    return concat(cached, live);
+  }
+
+  async clearAll(): Promise<void> {
+    await this.#driver.clear();
+  }
+
+  async clearGroup(group: string): Promise<void> {
+    for (const [key, entry] of await this.#driver.entries<CacheEntry<unknown>>()) {
+      if (entry.group === group) await this.#driver.remove(key);
+    }
+  }
+
+  async clearExpired(): Promise<void> {
+    const now = this.#clock();
+    for (const [key, entry] of await this.#driver.entries<CacheEntry<unknown>>()) {
+      if (entry.expires <= now) await this.#driver.remove(key);
+    }
+  }
+
+  #usable(entry: CacheEntry<unknown>): boolean {
+    if (entry.expires > this.#clock()) return true;
+    return !this.#invalidateOffline && !this.#platform.isOnline();
+  }
+}

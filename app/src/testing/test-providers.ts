@@ -1,0 +1,45 @@
+import type { Provider } from '@angular/core';
+import { provideTranslateService } from '@ngx-translate/core';
+
+import { CLOCK } from '../app/core/clock';
+import { ENVIRONMENT, buildEnvironment } from '../app/core/environment';
+import { LOCAL_DATABASE_NAME } from '../app/core/local-database';
+import { PlatformInfo } from '../app/platform/platform-info';
+import { FakePlatform } from './fake-platform';
+
+let databaseCount = 0;
+
+export class ManualClock {
+  constructor(public now = Date.UTC(2024, 0, 15, 12)) {}
+  advance(ms: number): void {
+    this.now += ms;
+  }
+  readonly read = (): number => this.now;
+}
+
+export interface TestContext {
+  platform: FakePlatform;
+  clock: ManualClock;
+  databaseName: string;
+  providers: Provider[];
+}
+
+/** Providers for one test: a fresh local database, a manual clock, a settable device and the translator. */
+export function testContext(extra: Provider[] = []): TestContext {
+  const platform = new FakePlatform();
+  const clock = new ManualClock();
+  const databaseName = `larderAPP-test-${++databaseCount}-${Math.random().toString(36).slice(2)}`;
+  return {
+    platform,
+    clock,
+    databaseName,
+    providers: [
+      { provide: ENVIRONMENT, useValue: buildEnvironment({ production: false }) },
+      { provide: LOCAL_DATABASE_NAME, useValue: databaseName },
+      { provide: CLOCK, useValue: clock.read },
+      { provide: PlatformInfo, useValue: platform },
+      provideTranslateService({ fallbackLang: 'en' }),
+      ...extra,
+    ],
+  };
+}
