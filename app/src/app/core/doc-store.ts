@@ -1,0 +1,238 @@
+import { Injectable, inject } from '@angular/core';
+import { Observable, firstValueFrom } from 'rxjs';
+
+import { CLOCK } from './clock';
+import {
+  DOCUMENTS_PORT,
+  type DocumentRef,
+  type DocumentSnapshot,
+  type DocumentsPort,
+  type FieldValue,
+  type QueryConstraint,
+  type QueryRef,
+} from './cloud-ports';
+import type { ChangeType, ReadRecord } from './models';
+import { ALL, CollectionQuery, type QueryFn } from './query';
+import { expandDotNotation, extendElement } from './record-preparation';
+
+type Data = Record<string, unknown>;
+
+function readRecord<T>(snapshot: DocumentSnapshot, changeType?: ChangeType): ReadRecord<T> {
+  const record = { ...(snapshot.data() ?? {}), id: snapshot.id } as ReadRecord<T>;
+  if (changeType) record.$changeType = changeType;
+  return record;
+}
+
+/**
+ * The access layer over the document store (held as `afs`). It stamps every write, cleans records before writing,
+ * attaches ids (and change types) on reading, and runs bulk changes as chains of write batches, one page at a time.
+ * Store failures reach the caller unchanged; nothing is retried or logged here.
+ */
+@Injectable({ providedIn: 'root' })
+export class DocStore {
+  readonly #store: DocumentsPort = inject(DOCUMENTS_PORT);
+  readonly #clock = inject(CLOCK);
+
+  // ----- values
+
+  /** Marker for the server's time at commit. */
+  get serverTimestamp(): FieldValue {
+    return this.#store.serverTimestamp();
+  }
+
+  /** The device's current date-time, as the store's timestamp. */
+  get clientTimestamp(): object {
+    return this.#store.timestamp(this.#clock());
+  }
+
+  getDeleteValue(): FieldValue {
+    return this.#store.deleteField();
+  }
+
+  getArrayUnionValue(values: unknown[]): FieldValue {
+    return this.#store.arrayUnion(values);
+  }
+
+  getArrayRemoveValue(values: unknown[]): FieldValue {
+    return this.#store.arrayRemove(values);
+  }
+
+  getIncrementValue(n: number | string): FieldValue {
+    return this.#store.increment(Number(n));
+  }
+
+  /** A new unique id for map entries (lists, shopping lists, categories, tags, consent history). */
+  createId(): string {
+    return this.#store.newDoc('ids').id;
+  }
+
+  // ----- reads
+
+  /** The stored record, or undefined while the document does not exist. */
+  doc<T = Data>(path: string): Observable<T | undefined> {
+    return this.#watchDoc(path, (snapshot) => (snapshot.exists() ? (snapshot.data() as T) : undefined));
+  }
+
+  /** The read record; only `{id}` while the document does not exist. */
+  docWithId<T = Data>(path: string): Observable<ReadRecord<T>> {
+    return this.#watchDoc(path, (snapshot) => readRecord<T>(snapshot));
+  }
+
+  collectionWithIds<T = Data>(path: string, queryFn: QueryFn = ALL): Observable<Array<ReadRecord<T>>> {
+    const query = this.#query(path, queryFn);
+    return new Observable((subscriber) =>
+      this.#store.onQuerySnapshot(
+        query,
+        (snapshot) => subscriber.next(snapshot.docs.map((doc) => readRecord<T>(doc))),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
+  /** One result from the local copy only (an empty array when nothing is cached), then completes. */
+  cachedCollectionWithIds<T = Data>(path: string, queryFn: QueryFn = ALL): Observable<Array<ReadRecord<T>>> {
+    const query = this.#query(path, queryFn);
+    return new Observable((subscriber) => {
+      this.#store
+        .getDocsFromCache(query)
+        .then((snapshot) => snapshot.docs.map((doc) => readRecord<T>(doc)))
+        .catch(() => [] as Array<ReadRecord<T>>)
+        .then((records) => {
+          subscriber.next(records);
+          subscriber.complete();
+        });
+    });
+  }
+
+  /**
+   * The whole log of change actions since the read began, oldest first, limited to the given kinds; each action
+   * is the document's fields at that moment with `id` and `$changeType`.
+   */
+  collectionWithAuditTrail<T = Data>(
+    path: string,
+    events: readonly ChangeType[] = ['added', 'modified', 'removed'],
+    queryFn: QueryFn = ALL,
+  ): Observable<Array<ReadRecord<T>>> {
+    const query = this.#query(path, queryFn);
+    const kinds = new Set(events);
+    return new Observable((subscriber) => {
+      const log: Array<ReadRecord<T>> = [];
+      let first = true;
+      return this.#store.onQuerySnapshot(
+        query,
+        (snapshot) => {
+          const actions = snapshot
+            .docChanges()
+            .filter((change) => kinds.has(change.type))
+            .map((change) => readRecord<T>(change.doc, change.type));
+          if (!first && actions.length === 0) return;
+          first = false;
+          log.push(...actions);
+          subscriber.next([...log]);
+        },
+        (error) => subscriber.error(error),
+      );
+    });
+  }
+
+  /** The first document of the query's first result, or null when that result is empty. */
+  async getFirst<T = Data>(path: string, queryFn: QueryFn = ALL): Promise<ReadRecord<T> | null> {
+    const records = await firstValueFrom(this.collectionWithIds<T>(path, queryFn));
+    return records[0] ?? null;
+  }
+
+  // ----- writes
+
+  set(path: string, data: Data): Promise<void> {
+    const now = this.clientTimestamp;
+    return this.#store.setDoc(this.#store.doc(path), extendElement(data, { createdAt: now, updatedAt: now }));
+  }
+
+  /** Changes only the named fields (dot paths address map entries); fails when the document does not exist. */
+  update(path: string, data: Data): Promise<void> {
+    return this.#store.updateDoc(this.#store.doc(path), extendElement(data, { updatedAt: this.clientTimestamp }));
+  }
+
+  delete(path: string): Promise<void> {
+    return this.#store.deleteDoc(this.#store.doc(path));
+  }
+
+  /** Creates a document under a new id; the callers read `id` of the returned reference. */
+  add(collectionPath: string, data: Data): Promise<DocumentRef> {
+    const now = this.clientTimestamp;
+    return this.#store.addDoc(this.#store.collection(collectionPath), extendElement(data, { createdAt: now, updatedAt: now }));
+  }
+
+  /**
+   * Updates the document when it exists, else creates it with the dotted fields expanded into maps. The existence
+   * test may read the local copy, which can miss a document that exists on the server; creating therefore merges
+   * into whatever the server holds instead of replacing it, so entries of other maps are never lost.
+   */
+  async upsert(path: string, data: Data): Promise<void> {
+    const prepared = extendElement(data, { updatedAt: this.clientTimestamp });
+    const ref = this.#store.doc(path);
+    const exists = await firstValueFrom(this.#watchDoc(path, (snapshot) => snapshot.exists()));
+    if (exists) {
+      await this.#store.updateDoc(ref, prepared);
+      return;
+    }
+    const now = this.clientTimestamp;
+    const created = expandDotNotation(extendElement(data, { createdAt: now, updatedAt: now }));
+    await this.#store.setDoc(ref, created, { merge: true });
+  }
+
+  /** The same field update for every listed document, `pageSize` per batch, each batch after the previous commit. */
+  async updateDocsBatch(collectionPath: string, ids: readonly string[], data: Data, pageSize = 30): Promise<void> {
+    for (let position = 0; position < ids.length; position += pageSize) {
+      const batch = this.#store.writeBatch();
+      for (const id of ids.slice(position, position + pageSize)) {
+        batch.update(this.#store.doc(`${collectionPath}/${id}`), extendElement(data, { updatedAt: this.clientTimestamp }));
+      }
+      await batch.commit();
+    }
+  }
+
+  /**
+   * The same field update for every document the query matches, page by page. Pages follow a cursor after the
+   * last document seen, so an update that takes documents out of the filter still visits each match once.
+   */
+  async updateBatch(collectionPath: string, queryFn: QueryFn, data: Data, pageSize = 25): Promise<void> {
+    let cursor: DocumentSnapshot | undefined;
+    for (;;) {
+      const extra: QueryConstraint[] = cursor ? [{ kind: 'startAfter', snapshot: cursor }] : [];
+      const page = await this.#store.getDocs(this.#query(collectionPath, queryFn, [...extra, { kind: 'limit', count: pageSize }]));
+      if (page.empty) return;
+      const batch = this.#store.writeBatch();
+      for (const doc of page.docs) batch.update(doc.ref, extendElement(data, { updatedAt: this.clientTimestamp }));
+      await batch.commit();
+      cursor = page.docs[page.docs.length - 1];
+    }
+  }
+
+  /** Deletes every document the query matches; each page reads from the start, as deleted ones no longer match. */
+  async deleteBatch(collectionPath: string, queryFn: QueryFn, pageSize = 25): Promise<void> {
+    for (;;) {
+      const page = await this.#store.getDocs(this.#query(collectionPath, queryFn, [{ kind: 'limit', count: pageSize }]));
+      if (page.empty) return;
+      const batch = this.#store.writeBatch();
+      for (const doc of page.docs) batch.delete(doc.ref);
+      await batch.commit();
+    }
+  }
+
+  #query(path: string, queryFn: QueryFn, extra: QueryConstraint[] = []): QueryRef {
+    const described = queryFn(new CollectionQuery());
+    return this.#store.query(this.#store.collection(path), [...described.constraints, ...extra]);
+  }
+
+  #watchDoc<R>(path: string, map: (snapshot: DocumentSnapshot) => R): Observable<R> {
+    const ref = this.#store.doc(path);
+    return new Observable<R>((subscriber) =>
+      this.#store.onDocSnapshot(
+        ref,
+        (snapshot) => subscriber.next(map(snapshot)),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+}
