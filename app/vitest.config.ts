@@ -4,5 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     testTimeout: 20000,
+    // The access-layer tests talk to a real cloud server, started once in the test process.
+    globalSetup: ['./test/cloud-global-setup.ts'],
   },
 });

@@ -40,6 +40,8 @@ export type RemoteConfigDefaults = Record<string, string>;
 
 export interface Environment extends DeploymentConfig {
   production: boolean;
+  /** Offers the developer page `/lab`; on in every non-production build and in the browser-test build. */
+  devPages: boolean;
   /** Seconds an entry of the keyed cache lives; also the cache's default time-to-live. */
   CACHE_TTL: number;
   REMOTE_CONFIG: RemoteConfigDefaults;
@@ -96,10 +98,11 @@ export const APP_LOCALES = ['es', 'en', 'it'] as const;
 
 export const VERSION = '6.3.0';
 
-export function buildEnvironment(overrides: { production: boolean }): Environment {
+export function buildEnvironment(overrides: { production: boolean; devPages?: boolean }): Environment {
   return {
     ...structuredClone(DEFAULT_DEPLOYMENT_CONFIG),
     production: overrides.production,
+    devPages: overrides.devPages ?? !overrides.production,
     CACHE_TTL: 1296000,
     REMOTE_CONFIG: { ...REMOTE_CONFIG_DEFAULTS },
     DEFAULT_SETTINGS,

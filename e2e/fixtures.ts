@@ -1,0 +1,43 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { test as base } from '@playwright/test';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** The app built with the test hooks (`npm run build:e2e -w app`). */
+export const APP_DIR = join(here, '..', 'app', 'dist', 'e2e', 'browser');
+
+export interface Cloud {
+  /** Origin of the server, which also serves the app. */
+  url: string;
+  /** Stops the server; the page is left with what its device holds. */
+  stop(): Promise<void>;
+}
+
+interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+}
+type StartServer = (settings: Record<string, unknown>, options?: Record<string, unknown>) => Promise<RunningServer>;
+
+/** A real server per test on a free port, with a fresh data folder, serving the built app. */
+export const test = base.extend<{ cloud: Cloud }>({
+  cloud: async ({}, use) => {
+    const { startServer } = (await import('@larderly/cloud-server')) as { startServer: StartServer };
+    const dataDir = await mkdtemp(join(tmpdir(), 'larderly-e2e-'));
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, logLevel: 'warn' }, { logger: false });
+    let stopped = false;
+    const stop = async () => {
+      if (stopped) return;
+      stopped = true;
+      await server.close();
+    };
+    await use({ url: server.url, stop });
+    await stop();
+    await rm(dataDir, { recursive: true, force: true });
+  },
+});
+
+export { expect } from '@playwright/test';
