@@ -1,22 +1,21 @@
-import { Component } from '@angular/core';
-import { IonApp, IonContent, IonHeader, IonRouterOutlet, IonTitle, IonToolbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+
+import { DEFAULT_LANGUAGE } from './core/i18n';
 
 /** Root of the app; the start-up chain and the side menu will live here. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  imports: [IonApp, IonRouterOutlet],
   template: `
     <ion-app>
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-title>{{ 'APP_NAME' | translate }}</ion-title>
-        </ion-toolbar>
-      </ion-header>
-      <ion-content class="ion-padding">
-        <ion-router-outlet id="main-content"></ion-router-outlet>
-      </ion-content>
+      <ion-router-outlet id="main-content"></ion-router-outlet>
     </ion-app>
   `,
 })
-export class AppComponent {}
+export class AppComponent {
+  constructor() {
+    inject(TranslateService).use(DEFAULT_LANGUAGE);
+  }
+}

@@ -102,3 +102,19 @@ export interface TreePort {
 
 export const DOCUMENTS_PORT = new InjectionToken<DocumentsPort>('Cloud documents');
 export const TREE_PORT = new InjectionToken<TreePort>('Cloud tree');
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly isAnonymous: boolean;
+  readonly email: string | null;
+}
+
+/** The sign-in calls the app makes through core/; the account service builds on the same port. */
+export interface AuthPort {
+  currentUser(): CloudUser | null;
+  onAuthStateChanged(next: (user: CloudUser | null) => void): () => void;
+  signInAnonymously(): Promise<CloudUser>;
+  signOut(): Promise<void>;
+}
+
+export const AUTH_PORT = new InjectionToken<AuthPort>('Cloud sign-in');
