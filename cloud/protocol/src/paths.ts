@@ -1,5 +1,6 @@
 import { invalid } from './errors.js';
 import { LIMITS } from './limits.js';
+import { RESERVED_FIELD_NAME } from './values.js';
 
 /**
  * Document paths alternate collection and document ids: "homes/abc", "products/x/productUpdates/y".
@@ -77,6 +78,7 @@ export function validateFieldPath(segments: unknown): FieldPath {
   for (const s of segments) {
     if (typeof s !== 'string' || s.length === 0) throw invalid('Field path has an empty segment');
     if (s.length > LIMITS.maxFieldNameLength) throw invalid('Field name too long');
+    if (s === RESERVED_FIELD_NAME) throw invalid(`Field name "${s}" is reserved`);
   }
   return segments as string[];
 }

@@ -2,7 +2,7 @@ import { invalid } from './errors.js';
 import { ServerTimestampMarker, isFieldMarker } from './markers.js';
 import { LIMITS } from './limits.js';
 import { Timestamp } from './timestamp.js';
-import { cloneValue, encodedSize, encodeValue, isMap, type MapValue, type Value, type WriteValue } from './values.js';
+import { RESERVED_FIELD_NAME, cloneValue, encodedSize, encodeValue, isMap, type MapValue, type Value, type WriteValue } from './values.js';
 
 /**
  * The realtime tree: nodes addressed by "/"-separated keys; a node's value is a text, number,
@@ -24,7 +24,7 @@ export function splitTreePath(path: string): string[] {
 }
 
 export function validateTreeKey(key: string, context = key): void {
-  if (key.length === 0 || key.length > 768 || FORBIDDEN_KEY.test(key)) throw invalid(`Invalid tree key "${key}" in "${context}"`);
+  if (key.length === 0 || key.length > 768 || FORBIDDEN_KEY.test(key) || key === RESERVED_FIELD_NAME) throw invalid(`Invalid tree key "${key}" in "${context}"`);
 }
 
 export function joinTreePath(keys: readonly string[]): string {

@@ -176,6 +176,13 @@ export function decodeStoredMap(encoded: unknown): MapValue {
   return value;
 }
 
+/**
+ * Assigning this key to a plain object replaces its prototype instead of adding a field: the value
+ * would vanish from the stored document and inherited entries could pass for own ones. Refused as
+ * a field name, a field path segment and a tree key.
+ */
+export const RESERVED_FIELD_NAME = '__proto__';
+
 function isPlainObject(x: unknown): x is Record<string, unknown> {
   return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
@@ -202,6 +209,7 @@ function decode(encoded: unknown, budget: DecodeBudget): WriteValue {
     const name = key.startsWith('$$') ? key.slice(1) : key;
     if (name.length === 0) throw invalid('Empty field name');
     if (name.length > LIMITS.maxFieldNameLength) throw invalid('Field name too long');
+    if (name === RESERVED_FIELD_NAME) throw invalid(`Field name "${RESERVED_FIELD_NAME}" is reserved`);
     out[name] = decode(encoded[key], mapBudget);
   }
   return out;
@@ -280,6 +288,7 @@ export function assertWritable(value: unknown, where: string, options: { allowMa
       if (proto !== Object.prototype && proto !== null) throw invalid(`${where}: unsupported object at ${path || 'root'}`);
       for (const key of Object.keys(v)) {
         if (key.length === 0) throw invalid(`${where}: empty field name at ${path || 'root'}`);
+        if (key === RESERVED_FIELD_NAME) throw invalid(`${where}: field name "${key}" is reserved at ${path || 'root'}`);
         visit((v as Record<string, unknown>)[key], path ? `${path}.${key}` : key, depth + 1, inArray);
       }
     }
