@@ -16,7 +16,7 @@ describe('GTIN routines', () => {
 
   it.each([
     ['123456', '012345000065'], // 5 to 9: manufacturer keeps five digits
-    ['0123456', '012345000066'], // a given check digit is kept
+    ['1234566', '012345000066'], // a given check digit is kept, even a wrong one
     ['01234565', '012345000065'],
     ['123450', '012000003455'],
     ['123453', '012300000451'],

@@ -1,0 +1,97 @@
+import type { ChangeType } from '../core/models';
+import {
+  type ElementRecord,
+  baseCollation,
+  capitalizeName,
+  combineElementSources,
+  deliverElements,
+  latestActions,
+  liveReadSince,
+  normaliseSortKey,
+  stableSort,
+  uniqueArray,
+} from './element-ordering';
+
+function item(id: string, fields: Partial<ElementRecord> = {}, $changeType?: ChangeType): ElementRecord {
+  return { id, home: 'h', name: id, category: { name: null }, exp: null, ...fields, ...($changeType ? { $changeType } : {}) };
+}
+const ids = (records: ElementRecord[]): string[] => records.map((record) => record.id);
+const collate = baseCollation('en');
+
+describe('item ordering and merging', () => {
+  it.each([
+    ['category', 'category.name'],
+    ['date', 'exp'],
+    ['name', 'name'],
+    ['exp', 'exp'],
+    [undefined, undefined],
+  ])('sort key %s means %s', (stored, key) => {
+    expect(normaliseSortKey(stored)).toBe(key);
+  });
+
+  const milk = item('m', { name: 'milk', category: { id: 'c1', name: 'Dairy' }, exp: '2024-03-02T00:00:00.000Z' });
+  const eggs = item('e', { name: 'Éggs', category: { id: 'c1', name: 'dairy' } });
+  const apples = item('a', { name: 'apples', category: { id: 'c2', name: 'Fruit' }, exp: '2024-03-01T00:00:00.000Z' });
+  const bread = item('b', { name: 'Bread' });
+  const beans = item('x', { name: 'bread' }); // equal to Bread at base strength: keeps merged order
+  const merged = [milk, eggs, apples, bread, beans];
+
+  it.each([
+    ['name', ['a', 'b', 'x', 'e', 'm']],
+    ['exp', ['a', 'm', 'b', 'x', 'e']],
+    ['category.name', ['e', 'm', 'a', 'b', 'x']],
+  ] as const)('sorts by %s', (sortKey, order) => {
+    expect(ids(deliverElements(merged, { sortKey }, collate))).toEqual(order);
+  });
+
+  it('keeps the merged order without a sort key and filters by list or shopping list', () => {
+    const onList = item('l', { lists: ['L'] });
+    const onCart = item('c', { carts: ['C'] });
+    expect(ids(deliverElements([onList, onCart, bread], {}, collate))).toEqual(['l', 'c', 'b']);
+    expect(ids(deliverElements([onList, onCart, bread], { listId: 'L' }, collate))).toEqual(['l']);
+    expect(ids(deliverElements([onList, onCart, bread], { cartId: 'C' }, collate))).toEqual(['c']);
+  });
+
+  it('delivers copies that pages may decorate', () => {
+    const [copy] = deliverElements([bread], {}, collate);
+    (copy as ElementRecord & { $selected?: boolean }).$selected = true;
+    expect(bread).not.toHaveProperty('$selected');
+  });
+
+  it('combines fallback before live before cached and hides removed items', () => {
+    const cached = [item('1', { name: 'cached' }), item('2', { name: 'cached' }), item('3', { name: 'cached' })];
+    const live = [item('1', { name: 'live' }, 'modified'), item('2', {}, 'removed'), item('4', { name: 'live' }, 'added')];
+    const fallback = [item('4', { name: 'fallback' })];
+    const result = combineElementSources(fallback, live, cached);
+    expect(result.map((record) => [record.id, record.name])).toEqual([
+      ['4', 'fallback'],
+      ['1', 'live'],
+      ['3', 'cached'],
+    ]);
+  });
+
+  it('keeps the latest action per item from the change log', () => {
+    const log = [item('1', { name: 'v1' }, 'added'), item('2', {}, 'added'), item('1', { name: 'v2' }, 'modified'), item('2', {}, 'removed')];
+    expect(latestActions(log).map((record) => [record.id, record.$changeType, record.name])).toEqual([
+      ['2', 'removed', '2'],
+      ['1', 'modified', 'v2'],
+    ]);
+  });
+
+  it.each([
+    ['three days ago reads from four days ago', new Date(2024, 0, 12, 9), new Date(2024, 0, 11, 9)],
+    ['just after the cutoff still builds on it', new Date(2024, 0, 8, 0, 1), new Date(2024, 0, 7, 0, 1)],
+    ['midnight seven days ago is too old', new Date(2024, 0, 8, 0, 0), null],
+    ['eight days ago reads the whole group', new Date(2024, 0, 7, 18), null],
+    ['no fetch time reads the whole group', null, null],
+  ])('a fetch time %s', (_, fetchDate, since) => {
+    expect(liveReadSince(fetchDate, new Date(2024, 0, 15, 9))).toEqual(since);
+  });
+
+  it('sorts stably, keeps first records and capitalises', () => {
+    expect(stableSort([3, 1, 2, 1], (a, b) => a - b)).toEqual([1, 1, 2, 3]);
+    expect(stableSort(['b1', 'a1', 'b2', 'a2'], (a, b) => a[0]!.localeCompare(b[0]!))).toEqual(['a1', 'a2', 'b1', 'b2']);
+    expect(uniqueArray([{ k: 1, v: 'a' }, { k: 2, v: 'b' }, { k: 1, v: 'c' }], 'k')).toEqual([{ k: 1, v: 'a' }, { k: 2, v: 'b' }]);
+    expect([capitalizeName('tea'), capitalizeName('Ñu'), capitalizeName('')]).toEqual(['Tea', 'Ñu', '']);
+  });
+});

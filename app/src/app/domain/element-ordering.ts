@@ -1,0 +1,114 @@
+import type { Element, ElementSortKey, ReadRecord } from '../core/models';
+
+export type ElementRecord = ReadRecord<Element>;
+export type Comparison<T> = (a: T, b: T) => number;
+
+/** Compares texts as the device language collates them at base strength: case and accents do not count. */
+export type Collate = (a: string, b: string) => number;
+
+export function baseCollation(language?: string | null): Collate {
+  const collator = new Intl.Collator(language || undefined, { sensitivity: 'base' });
+  return (a, b) => collator.compare(a, b);
+}
+
+/** The stored aliases "category" and "date" stand for "category.name" and "exp". */
+export function normaliseSortKey(key: string | null | undefined): ElementSortKey | undefined {
+  if (key === 'category') return 'category.name';
+  if (key === 'date') return 'exp';
+  if (key === 'category.name' || key === 'name' || key === 'exp') return key;
+  return key ? 'category.name' : undefined;
+}
+
+export function compareElements(key: ElementSortKey | string, collate: Collate): Comparison<Element> {
+  const byName: Comparison<Element> = (a, b) => collate(a.name ?? '', b.name ?? '');
+  if (key === 'name') return byName;
+  if (key === 'exp') {
+    return (a, b) => {
+      if (a.exp && b.exp) {
+        if (a.exp < b.exp) return -1;
+        if (a.exp > b.exp) return 1;
+        return byName(a, b);
+      }
+      if (a.exp) return -1;
+      if (b.exp) return 1;
+      return byName(a, b);
+    };
+  }
+  return (a, b) => {
+    const ca = a.category?.name;
+    const cb = b.category?.name;
+    if (ca && cb) return collate(ca, cb) || byName(a, b);
+    if (ca) return -1;
+    if (cb) return 1;
+    return byName(a, b);
+  };
+}
+
+/** Sorted copy in which equal elements keep their input order. */
+export function stableSort<T>(array: readonly T[], compare: Comparison<T>): T[] {
+  return array
+    .map((value, index) => ({ value, index }))
+    .sort((a, b) => compare(a.value, b.value) || a.index - b.index)
+    .map(({ value }) => value);
+}
+
+/** The records in order, keeping only the first record for each value of the field. */
+export function uniqueArray<T extends object>(array: readonly T[], field: keyof T): T[] {
+  const seen = new Set<unknown>();
+  const result: T[] = [];
+  for (const record of array) {
+    const value = record[field];
+    if (seen.has(value)) continue;
+    seen.add(value);
+    result.push(record);
+  }
+  return result;
+}
+
+export function capitalizeName(text: string): string {
+  return text ? text.charAt(0).toUpperCase() + text.slice(1) : text;
+}
+
+/** The change log turned around and reduced to the latest action on each item. */
+export function latestActions(log: readonly ElementRecord[]): ElementRecord[] {
+  return uniqueArray([...log].reverse(), 'id');
+}
+
+/**
+ * The merged item array: a fallback record beats a live one, a live one beats a cached one, and items whose latest
+ * action is a removal are left out.
+ */
+export function combineElementSources(
+  fallback: readonly ElementRecord[],
+  live: readonly ElementRecord[],
+  cached: readonly ElementRecord[],
+): ElementRecord[] {
+  return uniqueArray([...fallback, ...live, ...cached], 'id').filter((record) => record.$changeType !== 'removed');
+}
+
+/** Milliseconds of the margin the incremental read goes back behind the stored fetch time. */
+export const FETCH_MARGIN_MS = 86_400_000;
+
+/**
+ * Lower bound of `updatedAt` for the incremental live read, or null to read the whole group: a fetch time at or
+ * before local midnight seven days ago is too old to build on.
+ */
+export function liveReadSince(fetchDate: Date | null | undefined, now: Date): Date | null {
+  if (!fetchDate) return null;
+  const cutoff = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 7);
+  if (fetchDate.getTime() <= cutoff.getTime()) return null;
+  return new Date(fetchDate.getTime() - FETCH_MARGIN_MS);
+}
+
+/** Items delivered for one page: copies, filtered to a list or shopping list, sorted stably when a key is given. */
+export function deliverElements(
+  merged: readonly ElementRecord[],
+  options: { sortKey?: ElementSortKey; listId?: string | null; cartId?: string | null },
+  collate: Collate,
+): ElementRecord[] {
+  let result = merged.map((record) => ({ ...record }));
+  const { listId, cartId, sortKey } = options;
+  if (listId) result = result.filter((record) => record.lists?.includes(listId));
+  if (cartId) result = result.filter((record) => record.carts?.includes(cartId));
+  return sortKey ? stableSort(result, compareElements(sortKey, collate)) : result;
+}
