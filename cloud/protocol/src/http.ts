@@ -1,7 +1,11 @@
 /**
  * The HTTP side of the protocol: routes and bodies of sign-in, files, links, configuration and
  * analytics. Errors answer with a 4xx/5xx status and { error: { code, message, ...extra } };
- * sign-in codes are "auth/..." texts, the others the codes of CloudError.
+ * sign-in codes are "auth/..." texts, the others the codes of CloudError. Calls made for a signed-in
+ * user (link, reauthenticate, user, links, analytics, files) carry "Authorization: Bearer <access token>".
+ * signUp and signInWithPassword take EmailPasswordRequest; signInWithCredential, link and
+ * reauthenticate take CredentialRequest; all sign-ins, links and re-authentications answer
+ * SessionResponse (linking keeps the uid and starts a fresh session).
  */
 
 export const ROUTES = {
@@ -32,6 +36,8 @@ export const ROUTES = {
   fileMeta: '/files/v1/meta',
 
   links: '/links/v1',
+  /** GET {shortLink}/{id} redirects to the link's target; {shortLink}/home to the app's start. */
+  shortLink: '/link',
   remoteConfig: '/config/v1/remote',
   appConfig: '/config/app.json',
   analyticsEvents: '/analytics/v1/events',
@@ -75,6 +81,40 @@ export interface EmailPasswordRequest {
   email: string;
   password: string;
 }
+
+/** Body of token refresh and sign-out. */
+export interface RefreshTokenRequest {
+  refreshToken: string;
+}
+
+export interface FetchSignInMethodsRequest {
+  email: string;
+}
+/** Provider identifiers ("password", "google.com", "facebook.com"), oldest first. */
+export interface FetchSignInMethodsResponse {
+  methods: string[];
+}
+
+export interface SendPasswordResetRequest {
+  email: string;
+}
+/**
+ * POST {resetPassword}: sets a new password through the code of a reset mail; the code works once
+ * and expires. GET {resetPassword}?oobCode= is the page the mail links to.
+ */
+export interface ResetPasswordRequest {
+  oobCode: string;
+  newPassword: string;
+}
+export interface ResetPasswordResponse {
+  email: string;
+}
+
+/**
+ * GET {user} with the access token: UserInfo. DELETE {user}: deletes the account and ends all of
+ * its sessions; a full account needs a sign-in or re-authentication of the last five minutes.
+ */
+export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 
 export interface AuthErrorBody {
   error: { code: string; message: string; email?: string; credential?: WireCredential };
