@@ -1,0 +1,72 @@
+import { Injectable, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+
+import { AuthService } from '../account/auth.service';
+import { CloudServices } from '../core/cloud-services';
+import { DEFAULT_CART_ID } from '../core/models';
+import { SettingsService } from '../core/settings.service';
+import { StorageService } from '../core/storage.service';
+import { ExpirationNotificationsService } from '../notices/expiration-notifications.service';
+import { CartsService } from './carts.service';
+import { HomesService } from './homes.service';
+import { ListsService } from './lists.service';
+
+export type InitialSetupResult = { firstTimeSetup: false } | { firstTimeSetup: true; home: string; list: string; cart: string };
+
+const NO_USER = 'Initial setup cannot be done when no user is logged';
+
+/** A ready group for a new user, and the move of pre-version-5 local state to the current form. */
+@Injectable({ providedIn: 'root' })
+export class InitialSetupService {
+  readonly #auth = inject(AuthService);
+  readonly #homes = inject(HomesService);
+  readonly #lists = inject(ListsService);
+  readonly #carts = inject(CartsService);
+  readonly #storage = inject(StorageService);
+  readonly #settings = inject(SettingsService);
+  readonly #notices = inject(ExpirationNotificationsService);
+  readonly #translate = inject(TranslateService);
+  readonly #cloud = inject(CloudServices);
+
+  async setupInitialData(): Promise<InitialSetupResult> {
+    if (!this.#auth.currentUser) {
+      void this.#cloud.crash().logError(NO_USER).catch(() => undefined);
+      throw new Error(NO_USER);
+    }
+    const userData = await firstValueFrom(this.#auth.getUserData());
+    if (Object.keys(userData.homes ?? {}).length > 0) return { firstTimeSetup: false };
+    try {
+      const [homeName, listName, cartName] = await Promise.all(
+        ['COMMONS.DEFAULT_HOME_NAME', 'COMMONS.DEFAULT_LIST_NAME', 'COMMONS.DEFAULT_CART_NAME'].map((key) =>
+          firstValueFrom(this.#translate.get(key)).then(String),
+        ),
+      );
+      const home = await this.#homes.create(homeName!);
+      const list = await this.#lists.create(home, { name: listName! });
+      const cart = await this.#carts.create(home, { name: cartName! }, DEFAULT_CART_ID);
+      console.log('First time setup completed!');
+      void Promise.all([
+        this.#storage.set('homes.selectedHome', home),
+        this.#storage.set(`homes.${home}.selectedList`, list),
+        this.#storage.set(`homes.${home}.selectedCart`, cart),
+      ]).catch((error: unknown) => console.error('Selections not stored', error));
+      return { firstTimeSetup: true, home, list, cart };
+    } catch (error) {
+      void this.#cloud.crash().logError('Error setting up initial data', error).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async migrateToV5(): Promise<void> {
+    for (const key of ['app.promptAccountCreation', 'homes.selectedHome', 'homes.selectedHomeName', 'homes.selectedScreen']) {
+      await this.#storage.remove(key);
+    }
+    await this.#settings.isReady();
+    const settings = this.#settings.allSettings;
+    if (settings.default_sorting === 'category') settings.default_sorting = 'category.name';
+    else if (settings.default_sorting === 'date') settings.default_sorting = 'exp';
+    await this.#settings.merge(settings);
+    await this.#notices.resetExpirationNotificationsOnMigration(this.#settings.getValue('expiration_notification'));
+  }
+}
