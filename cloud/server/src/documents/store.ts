@@ -1,0 +1,419 @@
+import {
+  CloudError,
+  documentComparator,
+  equalityConstraints,
+  matchesQuery,
+  normalizeDocumentPath,
+  parentCollection,
+  withinCursors,
+  type MapValue,
+  type Query,
+  type Write,
+} from '@larderly/cloud-protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { canQuery, canRead, canWrite, decide, type Getter } from '../rules/index.js';
+import type { CommitResult, DocumentEngine, DocumentRead, QueryRead, StoredDocument } from './engine.js';
+import { QueryRouter } from './routing.js';
+import { removedJson, wireDocumentJson } from './wire.js';
+
+/** Where a listen's frames go: one per socket. */
+export interface ListenOwner {
+  readonly uid: string;
+  send(frame: string): void;
+  /** The server ended one of the owner's targets (the rules no longer allow it). */
+  targetEnded(target: number, tree: boolean): void;
+}
+
+/**
+ * A live read kept within the rules: `rule` is decided again whenever a document it read changes,
+ * and the read ends with permission-denied as soon as it no longer holds.
+ */
+export interface Watcher {
+  readonly owner: ListenOwner;
+  readonly target: number;
+  readonly tree: boolean;
+  rule(get: Getter): boolean;
+}
+
+interface WatchState {
+  watcher: Watcher;
+  deps: Set<string>;
+  known: Map<string, MapValue | null>;
+  active: boolean;
+}
+
+interface DocListen {
+  kind: 'doc';
+  owner: ListenOwner;
+  target: number;
+  path: string;
+  readVersion: number;
+  active: boolean;
+  watcher: Watcher;
+}
+
+interface QueryListen {
+  kind: 'query';
+  owner: ListenOwner;
+  target: number;
+  query: Query;
+  readVersion: number;
+  active: boolean;
+  watcher: Watcher;
+  /** For a query with a limit: its current result, in order. */
+  current?: StoredDocument[];
+}
+
+type Listen = DocListen | QueryListen;
+
+export interface CommitBatch {
+  clientId: string;
+  seq: number;
+  writes: Write[];
+}
+
+const denied = (what: string): CloudError => new CloudError('permission-denied', `Missing or insufficient permissions: ${what}`);
+
+function snapshotFrame(target: number, reset: boolean, changes: string[], version: number): string {
+  return `{"t":"snapshot","target":${target},"reset":${reset},"changes":[${changes.join(',')}],"version":${version}}`;
+}
+
+const inResult = (query: Query, doc: StoredDocument | null): boolean => doc !== null && matchesQuery(query, doc) && withinCursors(query, doc);
+
+/**
+ * The document service: the engine behind the access rules, and the listens fed from its commits.
+ *
+ * What must stay true:
+ * - Commit effects and listen starts run one at a time, in commit order, on one chain: a listen
+ *   sees every commit after the version its first answer reflects, once, and no earlier one.
+ * - A change reaches a listen only after the rules are decided again for the documents it read.
+ */
+export class DocumentStore {
+  readonly engine: DocumentEngine;
+  readonly #log: FastifyBaseLogger;
+  #chain: Promise<unknown> = Promise.resolve();
+  readonly #docListens = new Map<string, Set<DocListen>>();
+  readonly #queryListens = new QueryRouter<QueryListen>();
+  readonly #byOwner = new Map<ListenOwner, Map<number, Listen>>();
+  readonly #watchIndex = new Map<string, Set<WatchState>>();
+  readonly #watches = new Map<Watcher, WatchState>();
+
+  constructor(engine: DocumentEngine, log: FastifyBaseLogger) {
+    this.engine = engine;
+    this.#log = log;
+  }
+
+  /** Runs work on the effects chain; a failure fails that work only, never the chain. */
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#chain.then(work);
+    this.#chain = run.catch(() => undefined);
+    return run;
+  }
+
+  readonly #load = async (path: string): Promise<MapValue | null> => (await this.engine.getDocument(path))?.data ?? null;
+
+  /** Decides a rule over the committed documents, loading what it reads. */
+  async allowed(rule: (get: Getter) => boolean): Promise<boolean> {
+    return (await decide(rule, this.#load)).value;
+  }
+
+  // ---- one-shot reads and commits -------------------------------------------------------------
+
+  async get(uid: string, rawPath: string): Promise<DocumentRead> {
+    const path = normalizeDocumentPath(rawPath);
+    const read = await this.engine.readDocument(path);
+    const known = new Map<string, MapValue | null>([[path, read.doc?.data ?? null]]);
+    if (!(await decide((get) => canRead(uid, path, get), this.#load, known)).value) throw denied(path);
+    return read;
+  }
+
+  async query(uid: string, query: Query): Promise<QueryRead> {
+    if (!(await this.allowed((get) => canQuery(uid, query, get)))) throw denied(`query on ${query.collection}`);
+    return this.engine.runQuery(query);
+  }
+
+  async commit(uid: string, batch: CommitBatch): Promise<CommitResult> {
+    const result = await this.engine.commit({
+      writes: batch.writes,
+      idempotency: { owner: uid, clientId: batch.clientId, seq: batch.seq },
+      guard: (change, read) => {
+        if (!canWrite(uid, change.path, change.before, change.after, (p) => read(p)?.data ?? null)) throw denied(change.path);
+      },
+    });
+    await this.#afterCommit(result);
+    return result;
+  }
+
+  /** Writes bypassing the rules, for administration (app information, product catalogue). */
+  async adminCommit(writes: Write[]): Promise<CommitResult> {
+    const result = await this.engine.commit({ writes });
+    await this.#afterCommit(result);
+    return result;
+  }
+
+  async #afterCommit(result: CommitResult): Promise<void> {
+    if (result.replayed || result.changes.length === 0) return;
+    await this.#serial(() => this.#fanOut(result)).catch((error: unknown) => this.#log.error({ err: error }, 'fan-out failed'));
+  }
+
+  // ---- watchers -------------------------------------------------------------------------------
+
+  #index(state: WatchState, deps: Set<string>): void {
+    for (const path of state.deps) {
+      if (deps.has(path)) continue;
+      state.known.delete(path);
+      const set = this.#watchIndex.get(path);
+      set?.delete(state);
+      if (set?.size === 0) this.#watchIndex.delete(path);
+    }
+    for (const path of deps) {
+      let set = this.#watchIndex.get(path);
+      if (!set) this.#watchIndex.set(path, (set = new Set()));
+      set.add(state);
+    }
+    state.deps = deps;
+  }
+
+  /**
+   * Decides a watcher's rule now and keeps deciding it as the documents it reads change.
+   * Resolves false (and keeps nothing) when the rule does not hold.
+   */
+  async watch(watcher: Watcher, known = new Map<string, MapValue | null>()): Promise<boolean> {
+    const decision = await decide((get) => watcher.rule(get), this.#load, known);
+    if (!decision.value) return false;
+    const state: WatchState = { watcher, deps: new Set(), known, active: true };
+    this.#index(state, decision.deps);
+    this.#watches.set(watcher, state);
+    return true;
+  }
+
+  unwatch(watcher: Watcher): void {
+    const state = this.#watches.get(watcher);
+    if (!state) return;
+    state.active = false;
+    this.#index(state, new Set());
+    this.#watches.delete(watcher);
+  }
+
+  /** Runs work on the effects chain, so that it is ordered with the fan-out of commits. */
+  inOrder<T>(work: () => Promise<T>): Promise<T> {
+    return this.#serial(work);
+  }
+
+  // ---- listens --------------------------------------------------------------------------------
+
+  #register(listen: Listen): void {
+    let targets = this.#byOwner.get(listen.owner);
+    if (!targets) this.#byOwner.set(listen.owner, (targets = new Map()));
+    // A target id used again replaces the earlier listen.
+    const earlier = targets.get(listen.target);
+    if (earlier) this.#drop(earlier);
+    targets.set(listen.target, listen);
+    if (listen.kind === 'doc') {
+      let set = this.#docListens.get(listen.path);
+      if (!set) this.#docListens.set(listen.path, (set = new Set()));
+      set.add(listen);
+    } else {
+      this.#queryListens.add(listen, listen.query);
+    }
+  }
+
+  #drop(listen: Listen): void {
+    if (!listen.active) return;
+    listen.active = false;
+    this.unwatch(listen.watcher);
+    const targets = this.#byOwner.get(listen.owner);
+    if (targets?.get(listen.target) === listen) targets.delete(listen.target);
+    if (targets?.size === 0) this.#byOwner.delete(listen.owner);
+    if (listen.kind === 'doc') {
+      const set = this.#docListens.get(listen.path);
+      set?.delete(listen);
+      if (set?.size === 0) this.#docListens.delete(listen.path);
+    } else {
+      this.#queryListens.remove(listen);
+    }
+  }
+
+  hasTarget(owner: ListenOwner, target: number): boolean {
+    return this.#byOwner.get(owner)?.has(target) ?? false;
+  }
+
+  targetCount(owner: ListenOwner): number {
+    return this.#byOwner.get(owner)?.size ?? 0;
+  }
+
+  /** Starts a listen on one document; its first answer is sent before this resolves. */
+  listenDocument(owner: ListenOwner, target: number, rawPath: string, resumeVersion?: number): Promise<void> {
+    const path = normalizeDocumentPath(rawPath);
+    const watcher: Watcher = { owner, target, tree: false, rule: (get) => canRead(owner.uid, path, get) };
+    return this.#serial(async () => {
+      const changes = resumeVersion === undefined ? null : await this.engine.documentChangesSince(path, resumeVersion);
+      let frame: string;
+      let readVersion: number;
+      let doc: StoredDocument | null;
+      if (changes) {
+        readVersion = changes.version;
+        doc = changes.changed === undefined ? await this.engine.getDocument(path) : changes.changed;
+        const list = changes.changed === undefined ? [] : [changes.changed ? wireDocumentJson(changes.changed) : removedJson(path, changes.version)];
+        frame = snapshotFrame(target, false, list, readVersion);
+      } else {
+        const read = await this.engine.readDocument(path);
+        readVersion = read.version;
+        doc = read.doc;
+        frame = snapshotFrame(target, true, doc ? [wireDocumentJson(doc)] : [], readVersion);
+      }
+      if (!(await this.watch(watcher, new Map([[path, doc?.data ?? null]])))) throw denied(path);
+      this.#register({ kind: 'doc', owner, target, path, readVersion, active: true, watcher });
+      owner.send(frame);
+    });
+  }
+
+  /** Starts a listen on a query; its first answer is sent before this resolves. */
+  listenQuery(owner: ListenOwner, target: number, query: Query, resumeVersion?: number): Promise<void> {
+    const watcher: Watcher = { owner, target, tree: false, rule: (get) => canQuery(owner.uid, query, get) };
+    return this.#serial(async () => {
+      if (!(await this.watch(watcher))) throw denied(`query on ${query.collection}`);
+      try {
+        const listen: QueryListen = { kind: 'query', owner, target, query, readVersion: 0, active: true, watcher };
+        let frame: string | undefined;
+        // A resume sends only what changed. A query without an equality filter would have to report
+        // every change of its whole collection (other users' groups among them): it starts afresh.
+        if (resumeVersion !== undefined && query.limit === undefined && equalityConstraints(query).length > 0) {
+          const changes = await this.engine.changesSince(query, resumeVersion);
+          if (changes) {
+            const list = changes.changed.map((d) => (inResult(query, d) ? wireDocumentJson(d) : removedJson(d.path, d.version)));
+            for (const d of changes.deleted) list.push(removedJson(d.path, d.version));
+            listen.readVersion = changes.version;
+            frame = snapshotFrame(target, false, list, changes.version);
+          }
+        }
+        if (frame === undefined) {
+          const read = await this.engine.runQuery(query);
+          listen.readVersion = read.version;
+          if (query.limit !== undefined) listen.current = read.docs;
+          frame = snapshotFrame(target, true, read.docs.map(wireDocumentJson), read.version);
+        }
+        this.#register(listen);
+        owner.send(frame);
+      } catch (error) {
+        this.unwatch(watcher);
+        throw error;
+      }
+    });
+  }
+
+  unlisten(owner: ListenOwner, target: number): void {
+    const listen = this.#byOwner.get(owner)?.get(target);
+    if (listen) this.#drop(listen);
+  }
+
+  /** Ends every listen and watcher of an owner (its socket closed). */
+  removeOwner(owner: ListenOwner): void {
+    for (const listen of [...(this.#byOwner.get(owner)?.values() ?? [])]) this.#drop(listen);
+    for (const [watcher] of this.#watches) if (watcher.owner === owner) this.unwatch(watcher);
+  }
+
+  /** Ends every document target of an owner with an error frame each (the user changed). */
+  endAll(owner: ListenOwner, code: 'unauthenticated' | 'permission-denied', message: string): void {
+    for (const listen of [...(this.#byOwner.get(owner)?.values() ?? [])]) {
+      this.#drop(listen);
+      owner.send(JSON.stringify({ t: 'error', target: listen.target, code, message }));
+    }
+  }
+
+  // ---- fan-out --------------------------------------------------------------------------------
+
+  async #fanOut(result: CommitResult): Promise<void> {
+    const { version, changes } = result;
+
+    // The rules first: a listen that lost its right receives nothing of this commit.
+    const recheck = new Set<WatchState>();
+    for (const change of changes) {
+      for (const state of this.#watchIndex.get(change.path) ?? []) {
+        state.known.set(change.path, change.after?.data ?? null);
+        recheck.add(state);
+      }
+    }
+    for (const state of recheck) {
+      if (!state.active) continue;
+      const decision = await decide((get) => state.watcher.rule(get), this.#load, state.known);
+      if (!state.active) continue;
+      if (decision.value) {
+        this.#index(state, decision.deps);
+      } else {
+        this.#endWatcher(state.watcher);
+      }
+    }
+
+    for (const change of changes) {
+      for (const listen of this.#docListens.get(change.path) ?? []) {
+        if (!listen.active || version <= listen.readVersion) continue;
+        listen.readVersion = version;
+        listen.owner.send(snapshotFrame(listen.target, false, [change.after ? wireDocumentJson(change.after) : removedJson(change.path, version)], version));
+      }
+    }
+
+    const perListen = new Map<QueryListen, string[]>();
+    const rerun = new Set<QueryListen>();
+    for (const change of changes) {
+      const candidates = this.#queryListens.candidates(parentCollection(change.path), change.before?.data ?? null, change.after?.data ?? null);
+      for (const listen of candidates) {
+        if (!listen.active || version <= listen.readVersion) continue;
+        const { query } = listen;
+        if (listen.current) {
+          if (this.#limitedResultMayChange(listen, change.path, change.after)) rerun.add(listen);
+          continue;
+        }
+        let entry: string | undefined;
+        if (change.after && inResult(query, change.after)) entry = wireDocumentJson(change.after);
+        else if (inResult(query, change.before)) entry = removedJson(change.path, version);
+        if (entry === undefined) continue;
+        let list = perListen.get(listen);
+        if (!list) perListen.set(listen, (list = []));
+        list.push(entry);
+      }
+    }
+    for (const [listen, list] of perListen) {
+      if (!listen.active) continue;
+      listen.readVersion = version;
+      listen.owner.send(snapshotFrame(listen.target, false, list, version));
+    }
+    for (const listen of rerun) await this.#rerun(listen);
+  }
+
+  #limitedResultMayChange(listen: QueryListen, path: string, after: StoredDocument | null): boolean {
+    const current = listen.current!;
+    if (current.some((d) => d.path === path)) return true;
+    if (!after || !inResult(listen.query, after)) return false;
+    return current.length < listen.query.limit! || documentComparator(listen.query)(after, current[current.length - 1]) < 0;
+  }
+
+  async #rerun(listen: QueryListen): Promise<void> {
+    const read = await this.engine.runQuery(listen.query);
+    if (!listen.active) return;
+    const previous = new Map(listen.current!.map((d) => [d.path, d.version]));
+    const list: string[] = [];
+    const now = new Set<string>();
+    for (const doc of read.docs) {
+      now.add(doc.path);
+      if (previous.get(doc.path) !== doc.version) list.push(wireDocumentJson(doc));
+    }
+    for (const path of previous.keys()) if (!now.has(path)) list.push(removedJson(path, read.version));
+    listen.current = read.docs;
+    listen.readVersion = read.version;
+    if (list.length > 0) listen.owner.send(snapshotFrame(listen.target, false, list, read.version));
+  }
+
+  #endWatcher(watcher: Watcher): void {
+    const message = 'Missing or insufficient permissions: the rules no longer allow this listen';
+    if (!watcher.tree) {
+      const listen = this.#byOwner.get(watcher.owner)?.get(watcher.target);
+      if (listen && listen.watcher === watcher) this.#drop(listen);
+      else this.unwatch(watcher);
+    } else {
+      this.unwatch(watcher);
+    }
+    watcher.owner.send(JSON.stringify({ t: 'error', target: watcher.target, ...(watcher.tree ? { tree: true } : {}), code: 'permission-denied', message }));
+    watcher.owner.targetEnded(watcher.target, watcher.tree);
+  }
+}

@@ -1,0 +1,34 @@
+import { encodeMap, type Timestamp, type WireDocument } from '@larderly/cloud-protocol';
+import type { StoredDocument } from './engine.js';
+
+// The wire text of a document is built once and shared by every frame that carries it: a commit
+// fanned out to hundreds of listeners is encoded once, not once per listener.
+const wireJson = new WeakMap<StoredDocument, string>();
+
+export const timestampPair = (t: Timestamp): [number, number] => [t.seconds, t.nanoseconds];
+
+export function wireDocument(doc: StoredDocument): WireDocument {
+  return { path: doc.path, data: encodeMap(doc.data), version: doc.version, createTime: timestampPair(doc.createTime), updateTime: timestampPair(doc.updateTime) };
+}
+
+/** Lets an engine that already holds the encoded data text skip encoding it again. */
+export function primeWireJson(doc: StoredDocument, encodedDataJson: string): void {
+  wireJson.set(
+    doc,
+    `{"path":${JSON.stringify(doc.path)},"data":${encodedDataJson},"version":${doc.version},` +
+      `"createTime":[${doc.createTime.seconds},${doc.createTime.nanoseconds}],"updateTime":[${doc.updateTime.seconds},${doc.updateTime.nanoseconds}]}`,
+  );
+}
+
+export function wireDocumentJson(doc: StoredDocument): string {
+  let json = wireJson.get(doc);
+  if (json === undefined) {
+    json = JSON.stringify(wireDocument(doc));
+    wireJson.set(doc, json);
+  }
+  return json;
+}
+
+export function removedJson(path: string, version: number): string {
+  return `{"path":${JSON.stringify(path)},"removed":true,"version":${version}}`;
+}
