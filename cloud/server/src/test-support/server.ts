@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { ROUTES } from '@larderly/cloud-protocol';
+import type { Clock } from '../clock.js';
+import { startServer, type RunningServer } from '../index.js';
+import type { Settings } from '../settings.js';
+import { TestClient } from './ws-client.js';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  wsUrl: string;
+  /** A new anonymous account. */
+  signIn(): Promise<{ uid: string; accessToken: string; refreshToken: string }>;
+  /** A socket signed in as a new anonymous account. */
+  connectUser(): Promise<TestClient>;
+}
+
+/** A fake clock the tests move by hand. */
+export class ManualClock implements Clock {
+  constructor(public time = Date.UTC(2026, 0, 1)) {}
+  now(): number {
+    return this.time;
+  }
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-test-'));
+}
+
+export async function startTestServer(options: { dataDir?: string; clock?: Clock; overrides?: Partial<Settings> } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDataDir();
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: {}, ...options.overrides }, { logger: false, clock: options.clock });
+  const wsUrl = server.url.replace(/^http/, 'ws') + ROUTES.webSocket;
+  const signIn = async () => {
+    const response = await fetch(server.url + ROUTES.signInAnonymously, { method: 'POST' });
+    if (!response.ok) throw new Error(`sign-in failed: ${response.status}`);
+    return (await response.json()) as { uid: string; accessToken: string; refreshToken: string };
+  };
+  return {
+    ...server,
+    dataDir,
+    wsUrl,
+    signIn,
+    async connectUser() {
+      const session = await signIn();
+      const client = await TestClient.connect(wsUrl);
+      await client.auth(session.accessToken);
+      client.uid = session.uid;
+      client.accessToken = session.accessToken;
+      return client;
+    },
+  };
+}
