@@ -1,13 +1,15 @@
-import { DestroyRef, Directive, ElementRef, inject, input, output } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, effect, inject, input, output } from '@angular/core';
 
 import { TIMERS, type TimerHandle } from './timers';
 
 /**
  * Stops every click on the element there and emits only the last click of a burst, once `debounceTime` has passed
- * without another one. A double tap therefore acts once.
+ * without another one. A double tap therefore acts once. The attribute's value, when given, names what the element
+ * shows; a pending click is dropped when it changes (a recycled list row now showing another item).
  */
 @Directive({ selector: '[appDebounceClick]' })
 export class DebounceClickDirective {
+  readonly appDebounceClick = input<unknown>('');
   readonly debounceTime = input(500);
   readonly debounceClick = output<MouseEvent>();
 
@@ -26,6 +28,11 @@ export class DebounceClickDirective {
   };
 
   constructor() {
+    effect(() => {
+      this.appDebounceClick();
+      this.#timers.clearTimeout(this.#timer);
+      this.#timer = undefined;
+    });
     this.#element.addEventListener('click', this.#onClick);
     inject(DestroyRef).onDestroy(() => {
       this.#timers.clearTimeout(this.#timer);

@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, ElementRef, inject, input, output } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, effect, inject, input, output } from '@angular/core';
 
 import { TIMERS, type TimerHandle } from './timers';
 
@@ -7,10 +7,12 @@ const FOLLOW_EVENTS = ['pointerup', 'pointermove', 'pointercancel', 'pointerleav
 /**
  * Emits `press` once a pointer has stayed down for `pressDelay` without moving more than `pressThreshold` along
  * either axis, and `pressUp` when that press ends. The click that ends a long press is swallowed before any handler
- * inside the element sees it, so a long press never also counts as a tap.
+ * inside the element sees it, so a long press never also counts as a tap. The attribute's value, when given, names
+ * what the element shows; a press in progress is abandoned when it changes.
  */
 @Directive({ selector: '[appLongPress]' })
 export class LongPressDirective {
+  readonly appLongPress = input<unknown>('');
   readonly pressDelay = input(650);
   readonly pressThreshold = input(15);
   readonly press = output<PointerEvent>();
@@ -55,6 +57,13 @@ export class LongPressDirective {
   };
 
   constructor() {
+    effect(() => {
+      this.appLongPress();
+      this.#timers.clearTimeout(this.#timer);
+      this.#timer = undefined;
+      this.#pressed = false;
+      this.#swallowClick = false;
+    });
     this.#element.addEventListener('pointerdown', this.#onDown);
     this.#element.addEventListener('click', this.#onClickCapture, { capture: true });
     inject(DestroyRef).onDestroy(() => {

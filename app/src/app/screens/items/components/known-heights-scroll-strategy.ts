@@ -1,0 +1,95 @@
+import type { CdkVirtualScrollViewport, VirtualScrollStrategy } from '@angular/cdk/scrolling';
+import { Injectable } from '@angular/core';
+import { Subject, distinctUntilChanged } from 'rxjs';
+
+/**
+ * Row positions from prefix sums: `offsets[i]` is the top of row i and `offsets[n]` the height of all n rows.
+ * Every height is known in advance, so nothing in the page is ever measured.
+ */
+export function prefixOffsets(heights: ArrayLike<number>): Float64Array {
+  const offsets = new Float64Array(heights.length + 1);
+  for (let i = 0; i < heights.length; i++) offsets[i + 1] = offsets[i]! + heights[i]!;
+  return offsets;
+}
+
+/** The row that covers `position`: the last row whose top is at or above it. */
+export function rowAt(offsets: Float64Array, position: number): number {
+  const rows = offsets.length - 1;
+  if (rows <= 0 || position <= 0) return 0;
+  let low = 0;
+  let high = rows - 1;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (offsets[mid]! <= position) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/**
+ * A virtual-scroll strategy for rows whose heights are all known (item rows, expanded rows, header rows): it lays
+ * out every position from the heights and lets the viewport create only the rows in view plus a small margin.
+ */
+@Injectable()
+export class KnownHeightsScrollStrategy implements VirtualScrollStrategy {
+  readonly #scrolledIndex = new Subject<number>();
+  readonly scrolledIndexChange = this.#scrolledIndex.pipe(distinctUntilChanged());
+  #viewport: CdkVirtualScrollViewport | null = null;
+  #offsets: () => Float64Array = () => new Float64Array(1);
+
+  /** Extra height drawn above and below the visible area, so a quick flick does not show empty space. */
+  bufferPx = 156;
+
+  /** Where the current row positions come from; read afresh on every layout. */
+  useOffsets(source: () => Float64Array): void {
+    this.#offsets = source;
+  }
+
+  attach(viewport: CdkVirtualScrollViewport): void {
+    this.#viewport = viewport;
+    this.refresh();
+  }
+
+  detach(): void {
+    this.#scrolledIndex.complete();
+    this.#viewport = null;
+  }
+
+  onContentScrolled(): void {
+    this.refresh();
+  }
+
+  onDataLengthChanged(): void {
+    this.refresh();
+  }
+
+  onContentRendered(): void {}
+
+  onRenderedOffsetChanged(): void {}
+
+  scrollToIndex(index: number, behavior: ScrollBehavior): void {
+    this.#viewport?.scrollToOffset(this.offsetOf(index), behavior);
+  }
+
+  /** Top of the row at `index`. */
+  offsetOf(index: number): number {
+    const offsets = this.#offsets();
+    return offsets[Math.max(0, Math.min(index, offsets.length - 1))]!;
+  }
+
+  /** Lays the rows out again from the current heights and scroll position. */
+  refresh(): void {
+    const viewport = this.#viewport;
+    if (!viewport) return;
+    const offsets = this.#offsets();
+    const rows = offsets.length - 1;
+    viewport.setTotalContentSize(offsets[rows]!);
+    const top = viewport.measureScrollOffset();
+    const size = viewport.getViewportSize();
+    const start = rowAt(offsets, top - this.bufferPx);
+    const end = rows === 0 ? 0 : Math.min(rows, rowAt(offsets, top + size + this.bufferPx) + 1);
+    viewport.setRenderedRange({ start, end });
+    viewport.setRenderedContentOffset(offsets[start]!);
+    this.#scrolledIndex.next(rowAt(offsets, top));
+  }
+}
