@@ -1,5 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { registerAuthRoutes } from './auth/routes.js';
 import type { ServerContext } from './context.js';
+import { installErrorHandler } from './http/errors.js';
 
 /** Sign-in beyond anonymous, files, links, remote configuration, analytics and the served app. */
-export async function registerServices(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+export async function registerServices(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  await app.register(async (scope) => {
+    installErrorHandler(scope);
+    // The password-reset page posts a plain HTML form.
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    await registerAuthRoutes(scope, ctx);
+  });
+}

@@ -30,6 +30,7 @@ export interface Identity {
   /** Starts a new session (a new refresh-token family) for an existing account. */
   issueSession(uid: string, authTime?: number): Promise<Session>;
   refresh(refreshToken: string): Promise<Session>;
+  /** Signs one device out: its refresh token and every earlier token of the same sign-in stop working. */
   revokeRefreshToken(refreshToken: string): void;
   /** Ends every session of an account, and tells the live connections. */
   revokeAllSessions(uid: string): void;
@@ -68,7 +69,7 @@ export async function createIdentity(db: SqliteDatabase, settings: Settings, clo
   const findToken = db.prepare('SELECT token_hash, uid, family, expires_at, rotated_at, revoked_at FROM refresh_tokens WHERE token_hash = ?');
   const markRotated = db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL');
   const revokeFamily = db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL');
-  const revokeOne = db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE token_hash = ?');
+  const familyOf = db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?');
   const revokeUid = db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL');
   const accountAuthTime = db.prepare('SELECT last_auth_at FROM accounts WHERE uid = ?');
   const findAccount = db.prepare('SELECT uid FROM accounts WHERE uid = ?');
@@ -148,7 +149,10 @@ export async function createIdentity(db: SqliteDatabase, settings: Settings, clo
       return sessionFor(row.uid, row.family, auth.last_auth_at ?? now);
     },
     revokeRefreshToken(refreshToken) {
-      revokeOne.run(clock.now(), hashToken(String(refreshToken)));
+      // The whole family: a token rotated a moment ago would otherwise still be honoured within
+      // the rotation grace and sign the device back in.
+      const row = familyOf.get(hashToken(String(refreshToken))) as { family: string } | undefined;
+      if (row) revokeFamily.run(clock.now(), row.family);
     },
     revokeAllSessions(uid) {
       revokeUid.run(clock.now(), uid);

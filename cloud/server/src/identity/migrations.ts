@@ -27,4 +27,40 @@ export const identityMigrations: Migration[] = [
       CREATE INDEX refresh_tokens_family ON refresh_tokens(family);
     `,
   },
+  {
+    id: 'identity/002',
+    sql: `
+      ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+      -- One row per way of signing in: "password" (provider_uid = the normalised address),
+      -- "google.com", "facebook.com" (provider_uid = the provider's subject).
+      CREATE TABLE identities (
+        provider_id TEXT NOT NULL,
+        provider_uid TEXT NOT NULL,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        email TEXT,
+        display_name TEXT,
+        linked_at INTEGER NOT NULL,
+        PRIMARY KEY (provider_id, provider_uid)
+      );
+      CREATE INDEX identities_uid ON identities(uid);
+      CREATE TABLE password_resets (
+        code_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+        email TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE TABLE popup_states (
+        state_hash TEXT PRIMARY KEY,
+        provider_id TEXT NOT NULL,
+        mode TEXT NOT NULL,
+        origin TEXT NOT NULL,
+        redirect_uri TEXT NOT NULL,
+        verifier TEXT NOT NULL,
+        nonce TEXT NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+    `,
+  },
 ];

@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import { ROUTES, type SessionResponse } from '@larderly/cloud-protocol';
+import { Accounts } from '../auth/accounts.js';
 import type { ServerContext } from '../context.js';
-import { AuthError } from './identity.js';
+import { AuthError, type Session } from './identity.js';
 
 export async function registerIdentityRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { identity } = ctx;
+  const accounts = new Accounts(ctx.db, ctx.clock);
+  const withUser = (session: Session): SessionResponse => ({ ...session, user: accounts.userInfo(session.uid) });
 
   const refreshBody = {
     type: 'object',
@@ -12,22 +16,22 @@ export async function registerIdentityRoutes(app: FastifyInstance, ctx: ServerCo
     additionalProperties: false,
   } as const;
 
-  app.post('/auth/v1/signInAnonymously', async () => identity.createAnonymousAccount());
+  app.post(ROUTES.signInAnonymously, async () => withUser(await identity.createAnonymousAccount()));
 
-  app.post<{ Body: { refreshToken: string } }>('/auth/v1/token', { schema: { body: refreshBody } }, async (request, reply) => {
+  app.post<{ Body: { refreshToken: string } }>(ROUTES.token, { schema: { body: refreshBody } }, async (request, reply) => {
     try {
-      return await identity.refresh(request.body.refreshToken);
+      return withUser(await identity.refresh(request.body.refreshToken));
     } catch (error) {
       return sendAuthError(reply, error);
     }
   });
 
-  app.post<{ Body: { refreshToken: string } }>('/auth/v1/signOut', { schema: { body: refreshBody } }, async (request) => {
+  app.post<{ Body: { refreshToken: string } }>(ROUTES.signOut, { schema: { body: refreshBody } }, async (request) => {
     identity.revokeRefreshToken(request.body.refreshToken);
     return { ok: true };
   });
 
-  app.get('/auth/v1/jwks', async () => ({ keys: [identity.keys.publicJwk] }));
+  app.get(ROUTES.jwks, async () => ({ keys: [identity.keys.publicJwk] }));
 }
 
 /** Sends an AuthError as the client expects it: { error: { code, message, ...extra } }. */

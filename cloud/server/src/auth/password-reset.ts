@@ -1,0 +1,81 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { ServerContext } from '../context.js';
+import { AuthError } from '../identity/identity.js';
+import type { Accounts } from './accounts.js';
+import type { Mailer } from './mail.js';
+import { checkPasswordStrength, hashPassword } from './passwords.js';
+
+const hashCode = (code: string): string => createHash('sha256').update(code).digest('base64url');
+
+export const invalidCode = (): AuthError =>
+  new AuthError('auth/invalid-action-code', 'The action code is invalid. This can happen if the code is malformed or has already been used.');
+const expiredCode = (): AuthError => new AuthError('auth/expired-action-code', 'The action code has expired.');
+
+/**
+ * Reset mails and their codes. Only a hash of each code is stored; a code works once, until it
+ * expires, and a successful reset ends every session of the account.
+ */
+export class PasswordResets {
+  readonly #ctx: ServerContext;
+  readonly #accounts: Accounts;
+  readonly #mailer: Mailer;
+
+  constructor(ctx: ServerContext, accounts: Accounts, mailer: Mailer) {
+    this.#ctx = ctx;
+    this.#accounts = accounts;
+    this.#mailer = mailer;
+  }
+
+  /** Mails a link to `resetPage` (an absolute address) carrying a new code. */
+  async send(email: string, resetPage: string): Promise<void> {
+    const account = this.#accounts.byEmail(email);
+    if (!account || !account.email) {
+      throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.');
+    }
+    const code = randomBytes(32).toString('base64url');
+    const now = this.#ctx.clock.now();
+    this.#ctx.db
+      .prepare('INSERT INTO password_resets (code_hash, uid, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(hashCode(code), account.uid, account.email, now, now + this.#ctx.settings.passwordResetMinutes * 60_000);
+    const link = `${resetPage}?oobCode=${encodeURIComponent(code)}`;
+    const minutes = this.#ctx.settings.passwordResetMinutes;
+    await this.#mailer.send({
+      to: account.email,
+      subject: 'Reset your password for Larderly',
+      text: `Hello,\n\nFollow this link to reset your Larderly password for your ${account.email} account.\n\n${link}\n\nThe link works once and for ${minutes} minutes. If you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nYour Larderly team\n`,
+      html: `<p>Hello,</p><p>Follow this link to reset your Larderly password for your ${escape(account.email)} account.</p><p><a href="${escape(link)}">${escape(link)}</a></p><p>The link works once and for ${minutes} minutes. If you didn't ask to reset your password, you can ignore this email.</p><p>Thanks,<br>Your Larderly team</p>`,
+    });
+  }
+
+  /** The address a still usable code belongs to. */
+  check(code: string): string {
+    return this.#usable(code).email;
+  }
+
+  async reset(code: string, newPassword: string): Promise<string> {
+    checkPasswordStrength(newPassword);
+    this.#usable(code);
+    const hash = await hashPassword(newPassword);
+    // Claimed and applied in one transaction after the (slow) hashing: of two concurrent uses
+    // of the same code exactly one changes the password.
+    const row = this.#ctx.db.transaction(() => {
+      const current = this.#usable(code);
+      this.#ctx.db.prepare('UPDATE password_resets SET used_at = ? WHERE code_hash = ?').run(this.#ctx.clock.now(), hashCode(code));
+      this.#accounts.setPassword(current.uid, hash);
+      return current;
+    })();
+    this.#ctx.identity.revokeAllSessions(row.uid);
+    return row.email;
+  }
+
+  #usable(code: string): { uid: string; email: string } {
+    const row = this.#ctx.db.prepare('SELECT uid, email, expires_at, used_at FROM password_resets WHERE code_hash = ?').get(hashCode(code)) as
+      | { uid: string; email: string; expires_at: number; used_at: number | null }
+      | undefined;
+    if (!row || row.used_at !== null) throw invalidCode();
+    if (row.expires_at <= this.#ctx.clock.now()) throw expiredCode();
+    return row;
+  }
+}
+
+const escape = (text: string): string => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);

@@ -1,0 +1,44 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../index.js';
+import type { Settings } from '../settings.js';
+import { fakeClock, type FakeClock } from './fake-clock.js';
+
+export interface TestServer extends RunningServer {
+  clock: FakeClock;
+  dataDir: string;
+  /** JSON call: resolves with the status and parsed body, whatever the status. */
+  call<T = any>(method: string, route: string, body?: unknown, token?: string): Promise<{ status: number; body: T }>;
+}
+
+/** A real server in-process on a free port, with its own data directory and a fake clock. */
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-services-'));
+  const clock = fakeClock();
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: undefined, ...overrides }, { clock, logger: false });
+  const call: TestServer['call'] = async (method, route, body, token) => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const response = await fetch(`${server.url}${route}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await response.text();
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: the text itself
+    }
+    return { status: response.status, body: parsed as never };
+  };
+  return {
+    ...server,
+    clock,
+    dataDir,
+    call,
+    async close() {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
