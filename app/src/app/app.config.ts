@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { type ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
-import { provideRouter, withComponentInputBinding } from '@angular/router';
+import { provideRouter, withComponentInputBinding, withPreloading, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { RouteReuseStrategy } from '@angular/router';
@@ -8,6 +8,7 @@ import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { ENVIRONMENT, type Environment } from './core/environment';
 import { provideAppTranslations } from './core/i18n';
+import { RoutePreloader } from './shell/route-preloader';
 
 export function createAppConfig(environment: Environment): ApplicationConfig {
   return {
@@ -15,9 +16,16 @@ export function createAppConfig(environment: Environment): ApplicationConfig {
       provideZoneChangeDetection({ eventCoalescing: true }),
       { provide: ENVIRONMENT, useValue: environment },
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-      // No text beside the back arrow, status-bar tap scrolls to top, no swipe-back gesture.
-      provideIonicAngular({ backButtonText: '', statusTap: true, swipeBackEnabled: false }),
-      provideRouter(routes, withComponentInputBinding()),
+      // No text beside the back arrow, status-bar tap scrolls to top, no swipe-back gesture. Alert, toast and
+      // loading texts stay plain text (`innerHTMLTemplatesEnabled` off): group names and e-mails reach them.
+      provideIonicAngular({ backButtonText: '', statusTap: true, swipeBackEnabled: false, innerHTMLTemplatesEnabled: false }),
+      // A navigation to the address already shown reloads it: the groups page reopens its dialog that way.
+      provideRouter(
+        routes,
+        withComponentInputBinding(),
+        withPreloading(RoutePreloader),
+        withRouterConfig({ onSameUrlNavigation: 'reload' }),
+      ),
       provideHttpClient(withFetch()),
       provideAppTranslations(),
       provideServiceWorker('ngsw-worker.js', {

@@ -1,13 +1,68 @@
-import { inject } from '@angular/core';
 import type { Routes } from '@angular/router';
 
-import { ENVIRONMENT } from './core/environment';
+import { developmentOnlyGuard, notFullAccountGuard, signedInGuard } from './shell/guards';
 
+const homesPage = () => import('./account/pages/homes/homes').then((m) => m.HomesPage);
+
+/** The app's address space. Screens load on first visit unless their route is marked `preload`. */
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', loadComponent: () => import('./shell/start/start.page').then((m) => m.StartPage) },
+  { path: '', pathMatch: 'full', redirectTo: 'landing' },
+  {
+    path: 'landing',
+    data: { preload: true },
+    loadComponent: () => import('./shell/pages/landing/landing').then((m) => m.LandingPage),
+  },
+  {
+    path: 'homes',
+    data: { preload: true },
+    children: [
+      { path: '', loadComponent: homesPage },
+      { path: 'codes/:action/:code', loadComponent: homesPage },
+      { path: ':home/:action', loadComponent: homesPage },
+      { path: ':action', loadComponent: homesPage },
+    ],
+  },
+  { path: 'addHome/:v2Code', loadComponent: homesPage },
+  {
+    path: 'main/:home/tags',
+    canActivate: [signedInGuard],
+    data: { titleKey: 'TAGS.TITLE' },
+    loadComponent: () => import('./shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
+  },
+  {
+    path: 'main/:home/categories',
+    canActivate: [signedInGuard],
+    data: { titleKey: 'CATEGORIES.TITLE' },
+    loadComponent: () => import('./shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
+  },
+  {
+    path: 'main',
+    canActivate: [signedInGuard],
+    data: { preload: true },
+    loadChildren: () => import('./screens/items/pages/main/main.routes').then((m) => m.MAIN_ROUTES),
+  },
+  { path: 'settings', loadComponent: () => import('./shell/pages/settings/settings').then((m) => m.SettingsPage) },
+  { path: 'about', loadComponent: () => import('./shell/pages/about/about').then((m) => m.AboutPage) },
+  {
+    path: 'login',
+    canActivate: [notFullAccountGuard],
+    loadComponent: () => import('./account/pages/login/login').then((m) => m.LoginPage),
+  },
+  { path: 'logout', loadComponent: () => import('./account/pages/logout/logout').then((m) => m.LogoutPage) },
+  {
+    path: 'signup',
+    canActivate: [notFullAccountGuard],
+    loadComponent: () => import('./account/pages/signup/signup').then((m) => m.SignupPage),
+  },
+  {
+    path: 'reset-password',
+    loadComponent: () => import('./account/pages/reset-password/reset-password').then((m) => m.ResetPasswordPage),
+  },
+  { path: 'action/:action', loadComponent: () => import('./shell/pages/action/action').then((m) => m.ActionPage) },
   {
     path: 'lab',
-    canMatch: [() => inject(ENVIRONMENT).devPages],
-    loadComponent: () => import('./shell/lab/lab.page').then((m) => m.LabPage),
+    canActivate: [developmentOnlyGuard],
+    data: { titleKey: 'Laboratorio' },
+    loadComponent: () => import('./shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
   },
 ];

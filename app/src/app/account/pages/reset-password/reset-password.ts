@@ -1,0 +1,53 @@
+import { Component, inject } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+import { AuthService } from '../../auth.service';
+import { SignInUi, emailValidators } from '../sign-in-ui';
+
+/** Asks for the mail with the link that sets a new password. */
+@Component({
+  selector: 'app-reset-password',
+  templateUrl: './reset-password.html',
+  styleUrl: '../sign-in.scss',
+  imports: [ReactiveFormsModule, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonNote, IonButton],
+})
+export class ResetPasswordPage implements ViewWillEnter {
+  readonly #auth = inject(AuthService);
+  readonly #ui = inject(SignInUi);
+  readonly #nav = inject(NavController);
+  readonly #route = inject(ActivatedRoute);
+  readonly email = new FormControl('', { nonNullable: true, validators: emailValidators });
+
+  ionViewWillEnter(): void {
+    const given = this.#route.snapshot.queryParamMap.get('email');
+    if (given) this.email.setValue(given);
+  }
+
+  async reset(): Promise<void> {
+    if (this.email.invalid) return;
+    try {
+      await this.#ui.withLoading(() => this.#auth.resetPassword(this.email.value));
+      await this.#ui.alertError({ message: this.#ui.t('LOGIN.RESET_EMAIL_SENT') });
+    } catch (error) {
+      await this.#ui.alertError(error);
+    }
+    await this.#nav.back();
+  }
+}

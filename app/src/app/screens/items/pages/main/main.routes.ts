@@ -1,0 +1,27 @@
+import type { Routes } from '@angular/router';
+
+import { signedInGuard } from '../../../../shell/guards';
+import { MainPage } from './main';
+
+const itemTab = (path: 'elements' | 'lists' | 'carts', titleKey: string) => ({
+  path,
+  canActivate: [signedInGuard],
+  data: { preload: true, titleKey, screen: path },
+  loadComponent: () => import('../../../../shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
+});
+
+/** The tabs of a group: the group alone opens its lists. */
+export const MAIN_ROUTES: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: '/homes' },
+  {
+    path: ':home',
+    component: MainPage,
+    canActivate: [signedInGuard],
+    children: [
+      itemTab('elements', 'ELEMENTS.MY_ELEMENTS'),
+      itemTab('lists', 'LISTS.MY_LISTS'),
+      itemTab('carts', 'CART.MY_CART'),
+      { path: '', pathMatch: 'full', redirectTo: 'lists' },
+    ],
+  },
+];

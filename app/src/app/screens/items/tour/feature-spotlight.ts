@@ -1,0 +1,96 @@
+import { DOCUMENT } from '@angular/common';
+import { Injectable, inject } from '@angular/core';
+
+/** Where a spotlight points: an element of the screen, or a fixed box in screen coordinates. */
+export type SpotlightAnchor = Element | { left: number; top: number; width: number; height: number };
+
+export interface SpotlightContent {
+  title: string;
+  lines: string[];
+  button: string;
+  /** Shows a forward arrow after the button label. */
+  arrow: boolean;
+}
+
+export interface SpotlightOptions {
+  /** Space left around the anchor inside the lit area; 0 for none. */
+  padding?: number;
+}
+
+export interface SpotlightHandle {
+  hide(): void;
+  /** Completes once the spotlight has closed, whichever way it was closed. */
+  readonly closed: Promise<void>;
+}
+
+/**
+ * A step of a feature tour: the screen is dimmed except for the anchor, with the content beside it. The overlay
+ * takes every tap, so the anchor cannot be used while the step shows; a tap on the button or the dimmed area closes
+ * it. Texts are set as text, never as markup.
+ */
+@Injectable({ providedIn: 'root' })
+export class FeatureSpotlight {
+  readonly #document = inject(DOCUMENT);
+
+  show(anchor: SpotlightAnchor, content: SpotlightContent, options: SpotlightOptions = {}): SpotlightHandle {
+    const doc = this.#document;
+    const box = anchor instanceof Element ? anchor.getBoundingClientRect() : anchor;
+    const padding = options.padding ?? 6;
+
+    const overlay = doc.createElement('div');
+    overlay.className = 'feature-spotlight';
+    overlay.setAttribute('role', 'dialog');
+    overlay.setAttribute('aria-label', content.title);
+
+    const hole = doc.createElement('div');
+    hole.className = 'feature-spotlight-hole';
+    Object.assign(hole.style, {
+      left: `${box.left - padding}px`,
+      top: `${box.top - padding}px`,
+      width: `${box.width + padding * 2}px`,
+      height: `${box.height + padding * 2}px`,
+    });
+
+    const card = doc.createElement('div');
+    card.className = 'feature-spotlight-card';
+    const title = doc.createElement('h3');
+    title.textContent = content.title;
+    card.append(title);
+    for (const line of content.lines) {
+      const paragraph = doc.createElement('p');
+      paragraph.textContent = line;
+      card.append(paragraph);
+    }
+    const button = doc.createElement('button');
+    button.type = 'button';
+    button.className = 'feature-spotlight-button';
+    button.textContent = content.arrow ? `${content.button} →` : content.button;
+    card.append(button);
+
+    // The card sits below the anchor when the anchor is in the upper half, above it otherwise.
+    const viewHeight = doc.defaultView?.innerHeight ?? 800;
+    const viewWidth = doc.defaultView?.innerWidth ?? 400;
+    const centre = box.top + box.height / 2;
+    if (centre < viewHeight / 2) card.style.top = `${box.top + box.height + padding + 12}px`;
+    else card.style.bottom = `${viewHeight - box.top + padding + 12}px`;
+    card.style.left = `${Math.max(12, Math.min(box.left + box.width / 2 - 140, viewWidth - 292))}px`;
+
+    overlay.append(hole, card);
+    doc.body.append(overlay);
+
+    let resolve!: () => void;
+    const closed = new Promise<void>((done) => (resolve = done));
+    let open = true;
+    const hide = () => {
+      if (!open) return;
+      open = false;
+      overlay.remove();
+      resolve();
+    };
+    overlay.addEventListener('click', (event) => {
+      event.stopPropagation();
+      hide();
+    });
+    return { hide, closed };
+  }
+}

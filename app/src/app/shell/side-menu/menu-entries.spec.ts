@@ -1,0 +1,28 @@
+import { fixedEntries, groupEntries, headerEntries, withAccountVisibility } from './menu-entries';
+
+describe('side menu entries', () => {
+  it.each([
+    [null, true, false],
+    [{ isAnonymous: true }, true, false],
+    [{ isAnonymous: false }, false, true],
+  ])('for user %o Log in shows %s and Log out %s', (user, login, logout) => {
+    const [loginEntry, logoutEntry] = withAccountVisibility(headerEntries(), user);
+    expect([loginEntry!.show, logoutEntry!.show]).toEqual([login, logout]);
+  });
+
+  it('lists the groups in key order with the selected one followed by its own entries', () => {
+    const entries = groupEntries({ a: { name: 'Home' }, b: { name: '<img src=x onerror=alert(1)>' } }, 'b');
+    expect(entries.map((entry) => [entry.title, entry.url ?? entry.extraParams, entry.translate])).toEqual([
+      ['Home', '/main/a', false],
+      ['<img src=x onerror=alert(1)>', '/main/b', false],
+      ['COMMONS.DETAILS', '/homes/b/details', true],
+      ['COMMONS.EDIT', '/homes/b/edit', true],
+      ['COMMONS.SHARE', 'b', true],
+    ]);
+  });
+
+  it('shows the developer page only in builds that carry it', () => {
+    expect(fixedEntries(false).find((entry) => entry.url === '/lab')!.show).toBe(false);
+    expect(fixedEntries(true).find((entry) => entry.url === '/lab')!.show).toBe(true);
+  });
+});
