@@ -11,6 +11,13 @@ export interface Realtime {
   tree: TreeStore;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The document store and tree of this server (see realtimeOf). */
+    realtime: Realtime;
+  }
+}
+
 const running = new WeakMap<ServerContext, Realtime>();
 
 /**
@@ -31,7 +38,9 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   const engine = createSqliteEngine(ctx.db, { clock: ctx.clock, retentionMs: ctx.settings.tombstoneRetentionHours * HOUR_MS });
   const documents = new DocumentStore(engine, ctx.log);
   const tree = new TreeStore(ctx.db, ctx.clock, documents, ctx.log);
-  running.set(ctx, { documents, tree });
+  const realtime: Realtime = { documents, tree };
+  running.set(ctx, realtime);
+  app.decorate('realtime', realtime);
 
   // Connections of the previous run are gone: what they left to do on disconnect is done now.
   await tree.runLeftovers();

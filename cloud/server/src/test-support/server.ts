@@ -12,6 +12,8 @@ export interface TestServer extends RunningServer {
   wsUrl: string;
   /** A new anonymous account. */
   signIn(): Promise<{ uid: string; accessToken: string; refreshToken: string }>;
+  /** A new session for an account, from its refresh token. */
+  refresh(refreshToken: string): Promise<{ uid: string; accessToken: string; refreshToken: string }>;
   /** A socket signed in as a new anonymous account. */
   connectUser(): Promise<TestClient>;
 }
@@ -45,12 +47,22 @@ export async function startTestServer(options: { dataDir?: string; clock?: Clock
     dataDir,
     wsUrl,
     signIn,
+    async refresh(refreshToken) {
+      const response = await fetch(server.url + ROUTES.token, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ refreshToken }),
+      });
+      if (!response.ok) throw new Error(`refresh failed: ${response.status}`);
+      return (await response.json()) as { uid: string; accessToken: string; refreshToken: string };
+    },
     async connectUser() {
       const session = await signIn();
       const client = await TestClient.connect(wsUrl);
       await client.auth(session.accessToken);
       client.uid = session.uid;
       client.accessToken = session.accessToken;
+      client.refreshToken = session.refreshToken;
       return client;
     },
   };

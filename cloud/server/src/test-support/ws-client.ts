@@ -11,6 +11,7 @@ export type Frame = Record<string, any>;
 export class TestClient {
   uid = '';
   accessToken = '';
+  refreshToken = '';
   welcome!: Frame;
   readonly received: Frame[] = [];
   #unread: Frame[] = [];
