@@ -92,7 +92,7 @@ export class GoogleProvider implements SignInProvider {
     url.searchParams.set('nonce', request.nonce);
     url.searchParams.set('code_challenge', request.codeChallenge);
     url.searchParams.set('code_challenge_method', 'S256');
-    url.searchParams.set('prompt', request.reauthenticate ? 'login' : 'select_account');
+    if (request.reauthenticate) url.searchParams.set('prompt', 'login');
     return url.href;
   }
 

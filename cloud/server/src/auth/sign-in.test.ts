@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, type SessionResponse } from '@larderly/cloud-protocol';
 import { startTestServer, type TestServer } from '../test-support/service-server.js';
+import { runPopup } from '../test-support/providers.js';
 
 let server: TestServer;
 beforeEach(async () => {
@@ -48,6 +49,12 @@ describe('e-mail and password', () => {
     const response = await server.call('POST', route, body);
     expect(response.status).toBeGreaterThanOrEqual(400);
     expect(response.body.error).toMatchObject({ code, message: expect.any(String) });
+  });
+
+  it.each(['google.com', 'facebook.com'])('answers a popup for %s without server settings with auth/operation-not-allowed', async (provider) => {
+    const result = await runPopup(server.url, provider);
+    expect(result.targetOrigin).toBe(server.url);
+    expect(result.error?.code).toBe('auth/operation-not-allowed');
   });
 
   it('refuses to link an address that belongs to another account', async () => {
