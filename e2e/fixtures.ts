@@ -12,6 +12,8 @@ export const APP_DIR = join(here, '..', 'app', 'dist', 'e2e', 'browser');
 export interface Cloud {
   /** Origin of the server, which also serves the app. */
   url: string;
+  /** The server's data folder (database, files, the mail outbox under `outbox/`). */
+  dataDir: string;
   /** Stops the server; the page is left with what its device holds. */
   stop(): Promise<void>;
 }
@@ -34,7 +36,7 @@ export const test = base.extend<{ cloud: Cloud }>({
       stopped = true;
       await server.close();
     };
-    await use({ url: server.url, stop });
+    await use({ url: server.url, dataDir, stop });
     await stop();
     await rm(dataDir, { recursive: true, force: true });
   },

@@ -1,0 +1,47 @@
+import { expect, test } from '../../fixtures';
+import { HOME_PAGE, acceptPrivacy, consentDialog, finishWelcomeTour, menuEntry, spotlight, stubHomePage } from './shell-steps';
+
+test('a first launch asks for consent, makes the first group, runs the welcome tour once and reopens the same tab', async ({ page, cloud }) => {
+  await stubHomePage(page);
+  await page.goto(cloud.url);
+  await acceptPrivacy(page);
+  await page.waitForURL(/\/main\/[^/]+\/lists$/);
+  const groupUrl = page.url();
+  await expect(menuEntry(page, 'Home')).toBeVisible();
+  await finishWelcomeTour(page);
+
+  await page.reload();
+  await page.waitForURL(groupUrl);
+  await page.waitForTimeout(800);
+  await expect(spotlight(page)).toHaveCount(0);
+  await expect(consentDialog(page)).toHaveCount(0);
+
+  await page.goto(`${cloud.url}/homes`);
+  await expect(page.locator('app-homes ion-item.home-row')).toHaveText(['Home']);
+});
+
+test('refusing the privacy dialog leaves the app, and the next launch asks again', async ({ page, cloud }) => {
+  await stubHomePage(page);
+  await page.goto(cloud.url);
+  await expect(consentDialog(page)).toBeVisible();
+  await consentDialog(page).getByRole('button', { name: "I don't agree. Exit now." }).click();
+  await page.waitForURL(`${HOME_PAGE}/`);
+
+  await page.goto(cloud.url);
+  await expect(consentDialog(page).getByText('ToS & Privacy')).toBeVisible();
+});
+
+test('declining asks once more; Go back returns to the consent dialog', async ({ page, cloud }) => {
+  await stubHomePage(page);
+  await page.goto(cloud.url);
+  await consentDialog(page).getByRole('button', { name: 'Decline', exact: true }).click();
+  const manage = page.locator('qb-privacy-consent-manage');
+  await expect(manage.getByText('Are you sure?')).toBeVisible();
+  await manage.getByRole('button', { name: 'Go back' }).click();
+  await expect(manage).toHaveCount(0);
+  await consentDialog(page).getByRole('button', { name: 'Decline', exact: true }).click();
+  await manage.getByRole('button', { name: 'Decline' }).click();
+  await expect(consentDialog(page)).toHaveCount(0);
+  await page.waitForURL(/\/main\/[^/]+\/lists$/);
+  await finishWelcomeTour(page);
+});

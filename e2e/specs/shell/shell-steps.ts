@@ -1,0 +1,68 @@
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { type Locator, type Page, expect } from '@playwright/test';
+
+/** Where the app sends the page when it quits in a browser; answered locally, as the machine has no network. */
+export const HOME_PAGE = 'https://quillbrook.com';
+
+export async function stubHomePage(page: Page): Promise<void> {
+  await page.route(`${HOME_PAGE}/**`, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<h1>Quillbrook</h1>' }));
+}
+
+export const consentDialog = (page: Page): Locator => page.locator('qb-privacy-consent');
+
+/** A first launch: accept the privacy dialog and wait for the first group's tabs. */
+export async function acceptPrivacy(page: Page): Promise<void> {
+  await expect(consentDialog(page).getByText('ToS & Privacy')).toBeVisible();
+  await consentDialog(page).getByRole('button', { name: 'Accept & continue' }).click();
+  await expect(consentDialog(page)).toHaveCount(0);
+}
+
+export const spotlight = (page: Page): Locator => page.locator('.feature-spotlight');
+
+/** Walks through the welcome tour, checking each step's title. */
+export async function finishWelcomeTour(page: Page): Promise<void> {
+  for (const title of ['Welcome to Larderly', 'Your items', 'Your lists', 'Your shopping list', 'Need another group?']) {
+    await expect(spotlight(page).getByRole('heading', { name: title })).toBeVisible();
+    await spotlight(page).locator('.feature-spotlight-button').click();
+  }
+  await expect(spotlight(page)).toHaveCount(0);
+}
+
+/** A fresh user in the first group, past the privacy dialog and the welcome tour. */
+export async function startFresh(page: Page, url: string): Promise<string> {
+  await stubHomePage(page);
+  await page.goto(url);
+  await acceptPrivacy(page);
+  await page.waitForURL(/\/main\/[^/]+\/lists$/);
+  await finishWelcomeTour(page);
+  return /\/main\/([^/]+)\//.exec(page.url())![1]!;
+}
+
+export const menu = (page: Page): Locator => page.locator('app-side-menu');
+export const menuEntry = (page: Page, text: string | RegExp): Locator => menu(page).locator('ion-item').filter({ hasText: text });
+
+export const alert = (page: Page): Locator => page.locator('ion-alert').last();
+
+export async function alertButton(page: Page, text: string): Promise<void> {
+  await alert(page).locator('button.alert-button', { hasText: text }).click();
+}
+
+/** The new-group dialog from the groups page's add button, answered with the text. */
+export async function createOrJoin(page: Page, text: string): Promise<void> {
+  await page.locator('app-homes ion-fab-button.new-home').click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('New group');
+  await alert(page).locator('input').fill(text);
+  await alertButton(page, 'Save');
+}
+
+export const homeRows = (page: Page): Locator => page.locator('app-homes ion-item.home-row');
+
+/** The last mail the server wrote to its outbox, decoded from quoted-printable. */
+export async function lastMail(dataDir: string): Promise<string> {
+  const folder = join(dataDir, 'outbox');
+  const files = (await readdir(folder)).filter((name) => name.endsWith('.eml')).sort();
+  const raw = await readFile(join(folder, files[files.length - 1]!), 'utf8');
+  return raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
