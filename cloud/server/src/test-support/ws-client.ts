@@ -78,10 +78,10 @@ export class TestClient {
   }
 
   /** Sends a frame with a new rid and waits for the answer that carries it. */
-  request(frame: Frame): Promise<Frame> {
+  request(frame: Frame, timeoutMs?: number): Promise<Frame> {
     const rid = this.#rid++;
     this.send({ ...frame, rid });
-    return this.next((f) => f.rid === rid && f.t !== 'welcome');
+    return this.next((f) => f.rid === rid && f.t !== 'welcome', timeoutMs);
   }
 
   auth(token: string): Promise<Frame> {

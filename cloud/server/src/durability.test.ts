@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ROUTES, increment, serverTimestamp } from '@larderly/cloud-protocol';
+import { expect, it } from 'vitest';
+import { set } from './test-support/fixtures.js';
+import { startTestServer, tempDataDir } from './test-support/server.js';
+import { TestClient } from './test-support/ws-client.js';
+
+const childScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-support/child-server.mjs');
+
+it('keeps an acknowledged commit and carries out pending on-disconnect writes after the process is killed', async () => {
+  const dataDir = tempDataDir();
+  const child = spawn(process.execPath, [childScript, dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const [line] = (await once(child.stdout!, 'data')) as [Buffer];
+    const { url } = JSON.parse(line.toString()) as { url: string };
+    const session = (await (await fetch(url + ROUTES.signInAnonymously, { method: 'POST' })).json()) as { uid: string; accessToken: string };
+    const client = await TestClient.connect(url.replace(/^http/, 'ws') + ROUTES.webSocket);
+    await client.auth(session.accessToken);
+    expect((await client.onDisconnect('set', `/status/${session.uid}/lastSeen`, serverTimestamp())).t).toBe('result');
+    const ack = await client.commit([set(`userProperties/${session.uid}`, { enjoy_app: 'yes', starts: increment(1) })]);
+    expect(ack.t).toBe('ack');
+
+    child.kill('SIGKILL');
+    await once(child, 'exit');
+    await client.closed;
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+
+  const server = await startTestServer({ dataDir });
+  try {
+    const { documents, tree } = server.app.realtime;
+    const users = (await documents.engine.runQuery({ collection: 'userProperties', filters: [], orderBy: [] })).docs;
+    expect(users.map((d) => d.data)).toEqual([{ enjoy_app: 'yes', starts: 1 }]);
+    const uid = users[0].path.split('/')[1];
+    expect(tree.read(['status', uid, 'lastSeen'])).toEqual(expect.any(Number));
+  } finally {
+    await server.close();
+  }
+});
