@@ -14,9 +14,8 @@ export const routes: Routes = [
   },
   {
     path: 'homes',
-    data: { preload: true },
     children: [
-      { path: '', loadComponent: homesPage },
+      { path: '', data: { preload: true }, loadComponent: homesPage },
       { path: 'codes/:action/:code', loadComponent: homesPage },
       { path: ':home/:action', loadComponent: homesPage },
       { path: ':action', loadComponent: homesPage },
@@ -62,7 +61,6 @@ export const routes: Routes = [
   {
     path: 'lab',
     canActivate: [developmentOnlyGuard],
-    data: { titleKey: 'Laboratorio' },
-    loadComponent: () => import('./shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./screens/items/lab/list-view-lab.page').then((m) => m.ListViewLabPage),
   },
 ];

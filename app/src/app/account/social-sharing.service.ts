@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { firstValueFrom } from 'rxjs';
+import { catchError, filter, firstValueFrom, of, take, timeout } from 'rxjs';
 
 import { CloudServices } from '../core/cloud-services';
 import { DocStore } from '../core/doc-store';
@@ -9,6 +9,8 @@ import { ENVIRONMENT } from '../core/environment';
 import type { Home } from '../core/models';
 import { DynamicLinks } from '../platform/dynamic-links.service';
 import { ShareSheet } from '../platform/share-sheet.service';
+
+const GROUP_READ_TIMEOUT_MS = 10000;
 
 /** The app's icon inside the phone package, attached to the recommendation. */
 export const APP_ICON_FILE = 'public/icons/icon-512.png';
@@ -52,8 +54,8 @@ export class SocialSharingService {
 
   async shareHome(homeId: string): Promise<void> {
     const texts = this.#texts();
-    const home = await firstValueFrom(this.#afs.doc<Home>(`homes/${homeId}`));
-    const link = await this.#invitationLink(`${this.#env.SHARE_GROUP_URL}${home?.code ?? ''}`);
+    const code = await this.#codeOf(homeId);
+    const link = await this.#invitationLink(`${this.#env.SHARE_GROUP_URL}${code}`);
     try {
       await this.#sheet.share({ subject: texts.homeSubject, message: texts.homeMessage, url: link });
       this.#event('social_sharing_home', 'ok');
@@ -61,6 +63,18 @@ export class SocialSharingService {
       this.#event('social_sharing_home', 'fail');
       await this.#fallBack(link, texts);
     }
+  }
+
+  /** The group's code; the local copy may not hold the group yet, so the read waits for the server's answer. */
+  #codeOf(homeId: string): Promise<string> {
+    return firstValueFrom(
+      this.#afs.doc<Home>(`homes/${homeId}`).pipe(
+        filter((home) => !!home?.code),
+        take(1),
+        timeout({ first: GROUP_READ_TIMEOUT_MS }),
+        catchError(() => of(undefined)),
+      ),
+    ).then((home) => home?.code ?? '');
   }
 
   async #invitationLink(plainLink: string): Promise<string> {
