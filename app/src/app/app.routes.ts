@@ -61,6 +61,7 @@ export const routes: Routes = [
   {
     path: 'lab',
     canActivate: [developmentOnlyGuard],
-    loadComponent: () => import('./screens/items/lab/list-view-lab.page').then((m) => m.ListViewLabPage),
+    data: { titleKey: 'Laboratorio' },
+    loadComponent: () => import('./shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
   },
 ];
