@@ -61,7 +61,6 @@ export const routes: Routes = [
   {
     path: 'lab',
     canActivate: [developmentOnlyGuard],
-    data: { titleKey: 'Laboratorio' },
-    loadComponent: () => import('./shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./screens/items/lab/list-view-lab.page').then((m) => m.ListViewLabPage),
   },
 ];
