@@ -1,18 +1,19 @@
 import { Component, type OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent, NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular';
 
 import { AuthService } from '../../../account/auth.service';
 import { CloudServices } from '../../../core/cloud-services';
 import { ENVIRONMENT } from '../../../core/environment';
 import { PlatformInfo } from '../../../platform/platform-info';
 import { SystemBrowser } from '../../../platform/system-browser.service';
+import { LandingPlaceholderComponent } from '../landing/landing-placeholder';
 
 /** Runs the one action a link into the app names, then leaves. */
 @Component({
   selector: 'app-action',
-  imports: [IonContent],
-  template: `<ion-content class="action-placeholder"></ion-content>`,
+  imports: [LandingPlaceholderComponent],
+  template: `<app-landing-placeholder></app-landing-placeholder>`,
 })
 export class ActionPage implements OnInit {
   readonly #route = inject(ActivatedRoute);
