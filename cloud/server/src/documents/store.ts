@@ -19,6 +19,8 @@ import { removedJson, wireDocumentJson } from './wire.js';
 /** Where a listen's frames go: one per socket. */
 export interface ListenOwner {
   readonly uid: string;
+  /** True once the socket is gone: nothing may be registered for it any more. */
+  readonly closed: boolean;
   send(frame: string): void;
   /** The server ended one of the owner's targets (the rules no longer allow it). */
   targetEnded(target: number, tree: boolean): void;
@@ -263,6 +265,7 @@ export class DocumentStore {
         frame = snapshotFrame(target, true, doc ? [wireDocumentJson(doc)] : [], readVersion);
       }
       if (!(await this.watch(watcher, new Map([[path, doc?.data ?? null]])))) throw denied(path);
+      if (owner.closed) return this.unwatch(watcher);
       this.#register({ kind: 'doc', owner, target, path, readVersion, active: true, watcher });
       owner.send(frame);
     });
@@ -293,6 +296,7 @@ export class DocumentStore {
           if (query.limit !== undefined) listen.current = read.docs;
           frame = snapshotFrame(target, true, read.docs.map(wireDocumentJson), read.version);
         }
+        if (owner.closed) return this.unwatch(watcher);
         this.#register(listen);
         owner.send(frame);
       } catch (error) {

@@ -34,6 +34,8 @@ interface TreeListen {
   lastJson: string;
 }
 
+const MAX_ON_DISCONNECT_PER_CONNECTION = 200;
+
 const denied = (path: string): CloudError => new CloudError('permission-denied', `Missing or insufficient permissions: ${path}`);
 
 /** Path text of keys: "" for the root, "/a/b" below it. */
@@ -71,6 +73,7 @@ export class TreeStore {
       pendingDisconnect: db.prepare<[string], DisconnectRow>('SELECT id, uid, op, path, value FROM tree_on_disconnect WHERE connection_id = ? ORDER BY id'),
       leftoverConnections: db.prepare<[], { connection_id: string }>('SELECT DISTINCT connection_id FROM tree_on_disconnect'),
       doneDisconnect: db.prepare('DELETE FROM tree_on_disconnect WHERE id = ?'),
+      countDisconnect: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM tree_on_disconnect WHERE connection_id = ?'),
     };
   }
 
@@ -166,6 +169,7 @@ export class TreeStore {
     const path = pathOf(keys);
     const watcher: Watcher = { owner, target, tree: true, rule: (get) => canAccessTree(owner.uid, keys, get) };
     if (!(await this.#documents.watch(watcher))) throw denied(rawPath);
+    if (owner.closed) return this.#documents.unwatch(watcher);
     this.unlisten(owner, target);
     const value = this.read(keys);
     const listen: TreeListen = { owner, target, keys, path, watcher, lastJson: JSON.stringify(value === null ? null : encodeValue(value as Value)) };
@@ -240,6 +244,9 @@ export class TreeStore {
       return;
     }
     await this.#checkAll(uid, this.resolve(op, rawPath, value));
+    if (this.#statements.countDisconnect.get(connectionId)!.n >= MAX_ON_DISCONNECT_PER_CONNECTION) {
+      throw new CloudError('resource-exhausted', `At most ${MAX_ON_DISCONNECT_PER_CONNECTION} on-disconnect writes per connection`);
+    }
     const stored = op === 'remove' || value === undefined ? null : JSON.stringify(value);
     this.#db.transaction(() => {
       this.#statements.replaceDisconnect.run(connectionId, path);

@@ -163,6 +163,21 @@ describe('authentication on the socket', () => {
   });
 });
 
+describe('ended sessions', () => {
+  it("closes a user's sockets when their sessions are revoked", async () => {
+    const session = await server.signIn();
+    const c = await TestClient.connect(server.wsUrl);
+    clients.push(c);
+    await c.auth(session.accessToken);
+    await server.refresh(session.refreshToken);
+    clock.advance(61_000);
+    // The replaced refresh token shows up again long after: the server ends the whole session.
+    await expect(server.refresh(session.refreshToken)).rejects.toThrow();
+    expect(await c.closed).toMatchObject({ code: 4401 });
+    expect(c.received.at(-1)).toMatchObject({ t: 'error', code: 'unauthenticated' });
+  });
+});
+
 describe('per-connection limits', () => {
   it('refuses targets beyond the limit', async () => {
     const c = await user();
