@@ -1,5 +1,5 @@
 import { expect, test } from '../../fixtures';
-import { alert, alertButton, createOrJoin, homeRows, lastMail, menu, menuEntry, startFresh } from './shell-steps';
+import { acceptPrivacy, alert, alertButton, createOrJoin, homeRows, lastMail, menu, menuEntry, startFresh } from './shell-steps';
 
 test('signing up keeps the groups, logging out starts anonymous, logging in brings the groups back', async ({ page, cloud }) => {
   await startFresh(page, cloud.url);
@@ -26,8 +26,11 @@ test('signing up keeps the groups, logging out starts anonymous, logging in brin
   await expect(menu(page).locator('.menu-email')).toHaveText('ana@example.com');
   await expect(menuEntry(page, 'Log in or sign up')).toHaveCount(0);
 
+  // A fresh start with a new anonymous account, which has not answered the privacy dialog yet.
   await menuEntry(page, 'Log out').click();
+  await acceptPrivacy(page);
   await expect(menu(page).locator('.menu-email')).toHaveText('Anonymous');
+  await expect(homeRows(page)).toHaveCount(0);
   await expect(menuEntry(page, 'Log in or sign up')).toBeVisible();
 
   await menuEntry(page, 'Log in or sign up').click();
@@ -68,6 +71,7 @@ test('reset password mails a link that sets a new password', async ({ page, clou
   await expect(resetPage.getByText('Password changed')).toBeVisible();
 
   await menuEntry(page, 'Log out').click();
+  await acceptPrivacy(page);
   await expect(menuEntry(page, 'Log in or sign up')).toBeVisible();
   await menuEntry(page, 'Log in or sign up').click();
   const login = page.locator('app-login');
