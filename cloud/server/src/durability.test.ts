@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ROUTES, increment, serverTimestamp } from '@larderly/cloud-protocol';
 import { expect, it } from 'vitest';
+import { openSqlite } from './db/sqlite.js';
 import { set } from './test-support/fixtures.js';
 import { startTestServer, tempDataDir } from './test-support/server.js';
 import { TestClient } from './test-support/ws-client.js';
@@ -39,5 +40,22 @@ it('keeps an acknowledged commit and carries out pending on-disconnect writes af
     expect(tree.read(['status', uid, 'lastSeen'])).toEqual(expect.any(Number));
   } finally {
     await server.close();
+  }
+});
+
+it('carries out the on-disconnect writes of every connection when the server shuts down', async () => {
+  const dataDir = tempDataDir();
+  const first = await startTestServer({ dataDir });
+  const client = await first.connectUser();
+  await client.onDisconnect('update', `/status/${client.uid}`, { online: false } as never);
+  await first.close();
+  await client.closed;
+  // Read straight from the file: the write was carried out before the server let go of it.
+  const db = openSqlite(dataDir);
+  try {
+    expect(db.prepare('SELECT path, value FROM tree_leaves').all()).toEqual([{ path: `/status/${client.uid}/online`, value: 'false' }]);
+    expect(db.prepare('SELECT count(*) AS n FROM tree_on_disconnect').get()).toEqual({ n: 0 });
+  } finally {
+    db.close();
   }
 });

@@ -22,6 +22,9 @@ export interface PendingChange {
 
 /**
  * Decides a write inside the commit; throws a CloudError to refuse it, which aborts the batch.
+ * When the write cannot apply at all (a missing document, a failed precondition), the guard is
+ * asked about leaving the document as it is, so that a user who may not touch it is refused
+ * rather than told whether it exists.
  * `read` sees the batch's own earlier writes. A guard must be pure: an engine whose reads are
  * asynchronous may give it a reader that throws NeedDocument for a document it has not loaded
  * yet, load that document and call the guard again.

@@ -182,7 +182,14 @@ export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOpti
     for (const write of request.writes) {
       const path = normalizeDocumentPath(write.path);
       const before = read(path);
-      const afterData = applyWrite(before ? before.data : null, write, commitTime);
+      let afterData: MapValue | null;
+      try {
+        afterData = applyWrite(before ? before.data : null, write, commitTime);
+      } catch (error) {
+        // Whether a document exists is for those who may touch it to learn.
+        request.guard?.({ write, path, before: before ? before.data : null, after: before ? before.data : null }, read);
+        throw error;
+      }
       let dataJson: string | undefined;
       if (afterData !== null) {
         dataJson = JSON.stringify(encodeMap(afterData));

@@ -139,6 +139,7 @@ const writesRefused: Case[] = [
   ['move their item between groups they both follow', async () => (await recordCode(), await commit(join()), commit(update(w.ownElement, { home: w.home })))],
   ["write another user's usersData", () => commit(set(`usersData/${w.victim.uid}`, { homes: {} }))],
   ["write another user's userProperties", () => commit(update(`userProperties/${w.victim.uid}`, { enjoy_app: 'no' }))],
+  ["probe whether another user's records exist", () => commit(update(`usersData/nobody-${serial}`, { homes: {} }))],
   ['write info/info', () => commit(set('info/info', { minVer: '99.0.0' }))],
   ['write a product', () => commit(update('products/p1', { name: 'Poison' }))],
   ['write a product update', () => commit(set('products/p1/productUpdates/u2', { name: 'x' }))],

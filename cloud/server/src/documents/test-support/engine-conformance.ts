@@ -213,6 +213,14 @@ export function runEngineConformance(name: string, factory: EngineFactory): void
       expect(await data('things/b')).toBeNull();
     });
 
+    it('lets a guard refuse a write that fails on a missing document, before telling it is missing', async () => {
+      const guard = (change: { path: string }) => {
+        if (change.path.startsWith('private/')) throw new CloudError('permission-denied', 'no');
+      };
+      expect((await failure(engine.commit({ writes: [update('private/x', { a: 1 })], guard }))).code).toBe('permission-denied');
+      expect((await failure(engine.commit({ writes: [update('public/x', { a: 1 })], guard }))).code).toBe('not-found');
+    });
+
     it('refuses a document above the size limit and keeps the one stored', async () => {
       await commit(set('things/a', { small: true }));
       const error = await failure(commit(set('things/a', { big: 'x'.repeat(1024 * 1024) })));
