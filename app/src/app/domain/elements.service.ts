@@ -216,6 +216,9 @@ export class ElementsService {
   async update(elementId: string, record: ItemInput): Promise<string> {
     const fields: Record<string, unknown> = { ...record };
     for (const field of MEMBERSHIP_FIELDS) delete fields[field];
+    // The creation time stays as stored; the access layer sets the update time.
+    delete fields['createdAt'];
+    delete fields['updatedAt'];
     return this.#write(elementId, fields);
   }
 

@@ -1,0 +1,296 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { EnvironmentInjector, type ProviderToken, createEnvironmentInjector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { TranslateService, type TranslationObject } from '@ngx-translate/core';
+
+import { AuthService } from '../app/account/auth.service';
+import { SIGN_IN_PORT } from '../app/account/sign-in-port';
+import { CLOUD_BACKENDS, type CloudBackends } from '../app/core/cloud-backends';
+import { AUTH_PORT, DOCUMENTS_PORT, TREE_PORT, type TreePort } from '../app/core/cloud-ports';
+import { CloudServices } from '../app/core/cloud-services';
+import { DocStore } from '../app/core/doc-store';
+import { ENVIRONMENT, buildEnvironment } from '../app/core/environment';
+import { KeyedCache } from '../app/core/keyed-cache';
+import type { Element, Product } from '../app/core/models';
+import { SettingsService } from '../app/core/settings.service';
+import { StorageService } from '../app/core/storage.service';
+import { TreeStore } from '../app/core/tree-store';
+import { CartsService } from '../app/domain/carts.service';
+import { CategoriesService } from '../app/domain/categories.service';
+import { ElementsService } from '../app/domain/elements.service';
+import { HomesService } from '../app/domain/homes.service';
+import { TIMER_SCHEDULER } from '../app/domain/ids';
+import { InitialSetupService } from '../app/domain/initial-setup.service';
+import { ListsService } from '../app/domain/lists.service';
+import { TagsService } from '../app/domain/tags.service';
+import { ExpirationNotificationsService } from '../app/notices/expiration-notifications.service';
+import { BarcodeScannerAdapter, type ScanResult } from '../app/platform/barcode-scanner.service';
+import { LocalNotificationsAdapter, type LocalNotice } from '../app/platform/local-notifications.service';
+import { SocialSignIn } from '../app/platform/social-sign-in.service';
+import { StatusBarService } from '../app/platform/status-bar.service';
+import { BarcodeService } from '../app/products/barcode.service';
+import { OpenFoodFactsService } from '../app/products/open-food-facts.service';
+import { ProductsService } from '../app/products/products.service';
+import en from '../assets/i18n/en.json';
+import es from '../assets/i18n/es.json';
+import it from '../assets/i18n/it.json';
+import { type CloudConnection, connectTestCloud } from './cloud-connection';
+import { ManualScheduler } from './manual-scheduler';
+import { type DocumentsRecorder, recordingDocuments } from './recording-documents';
+import { type ManualClock, testContext } from './test-providers';
+import type { FakePlatform } from './fake-platform';
+
+/** The phone's notification service as a test sees it: notices held in memory, every call noted. */
+export class FakeNotices implements Pick<LocalNotificationsAdapter, keyof LocalNotificationsAdapter> {
+  readonly #held = new Map<number, LocalNotice | null>();
+  readonly scheduled: LocalNotice[] = [];
+  readonly calls: string[] = [];
+  granted = true;
+  /** When set, listing the held ids takes a moment, as on a phone. */
+  slow = false;
+
+  async hasPermission() {
+    this.calls.push('hasPermission');
+    return this.granted;
+  }
+  async requestPermission() {
+    this.calls.push('requestPermission');
+    return this.granted;
+  }
+  async pendingIds() {
+    this.calls.push('pendingIds');
+    if (this.slow) await new Promise((resolve) => setTimeout(resolve, 20));
+    return [...this.#held.keys()];
+  }
+  async schedule(notices: readonly LocalNotice[]) {
+    this.calls.push('schedule');
+    for (const notice of notices) {
+      this.#held.set(notice.id, notice);
+      this.scheduled.push(notice);
+    }
+  }
+  async cancel(ids: readonly number[]) {
+    this.calls.push('cancel');
+    for (const id of ids) this.#held.delete(id);
+  }
+  /** Notices of this app still to come. */
+  pending(): LocalNotice[] {
+    return [...this.#held.values()].filter((notice): notice is LocalNotice => notice !== null);
+  }
+  /** Ids held by notices of other apps. */
+  hold(ids: readonly number[]): void {
+    for (const id of ids) this.#held.set(id, null);
+  }
+}
+
+/** Scans answered from a queue, as if the user read or typed each code. */
+export class QueuedScanner implements Pick<BarcodeScannerAdapter, 'scan'> {
+  readonly queue: ScanResult[] = [];
+  async scan(): Promise<ScanResult> {
+    return this.queue.shift() ?? { cancelled: true, text: '' };
+  }
+}
+
+export interface JoinOptions {
+  /** On the phone platform (crash reports are collected there only). */
+  native?: boolean;
+  /** UI language whose catalog is loaded. */
+  language?: string;
+  /** False to start signed out. */
+  signedIn?: boolean;
+  offApiRoot?: string;
+  remoteConfig?: Record<string, string>;
+  /** Local-copy reads never answer, as on a device whose storage hangs. */
+  slowCacheReads?: boolean;
+}
+
+/** One person's app: its own cloud client, device storage, clock, timers and phone services. */
+export interface Member {
+  get<T>(token: ProviderToken<T>): T;
+  readonly uid: string;
+  readonly clock: ManualClock;
+  readonly scheduler: ManualScheduler;
+  readonly platform: FakePlatform;
+  readonly storage: StorageService;
+  readonly notices: FakeNotices;
+  readonly scanner: QueuedScanner;
+  readonly batches: DocumentsRecorder;
+  readonly events: Array<{ name: string; params: Record<string, unknown> }>;
+  readonly crashes: string[];
+  /** Paths written to the realtime tree directly, in order. */
+  readonly treeWrites: string[];
+  /** First arguments of the log lines written since this member joined. */
+  readonly logs: string[];
+  treeValue(path: string): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+const catalogs: Record<string, TranslationObject> = { en, es, it } as Record<string, TranslationObject>;
+function catalog(language: string): TranslationObject {
+  return catalogs[language] ?? en;
+}
+
+const logLines: string[] = [];
+let logging = false;
+function captureLogs(): void {
+  if (logging) return;
+  logging = true;
+  const original = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    logLines.push(String(args[0]));
+    if (process.env['HOUSEHOLD_TEST_LOGS']) original(...args);
+  };
+}
+
+function recordingTree(port: TreePort, writes: string[]): TreePort {
+  return {
+    ...port,
+    set: (path, value) => {
+      writes.push(path);
+      return port.set(path, value);
+    },
+  };
+}
+
+function hangingCacheReads(connection: CloudConnection): CloudConnection['documents'] {
+  return { ...connection.documents, getDocsFromCache: () => new Promise(() => undefined) };
+}
+
+/** Connects a new client to the test server and builds the household services over it. */
+export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
+  captureLogs();
+  const firstLog = logLines.length;
+  const connection = await connectTestCloud();
+  const context = testContext();
+  context.platform.native = options.native ?? false;
+  const scheduler = new ManualScheduler();
+  const events: Member['events'] = [];
+  const crashes: string[] = [];
+  const treeWrites: string[] = [];
+  const config = { ...options.remoteConfig };
+  const backends: CloudBackends = {
+    analytics: {
+      logEvent: (name, params) => void events.push({ name, params }),
+      setUserProperties: () => undefined,
+      setEnabled: () => undefined,
+      setCurrentScreen: () => undefined,
+    },
+    crash: { report: ({ message }) => void crashes.push(message), setEnabled: () => undefined },
+    config: {
+      fetch: async () => undefined,
+      activate: async () => true,
+      fetchAndActivate: async () => true,
+      getBoolean: (key) => config[key] === 'true',
+      getString: (key) => config[key] ?? '',
+      getNumber: (key) => Number(config[key] ?? 0),
+      setDefaults: () => undefined,
+      setSettings: () => undefined,
+      setLogLevel: () => undefined,
+    },
+  };
+  const documents = options.slowCacheReads ? hangingCacheReads(connection) : connection.documents;
+  const { port, recorder } = recordingDocuments(documents);
+  const notices = new FakeNotices();
+  const scanner = new QueuedScanner();
+  const environment = { ...buildEnvironment({ production: false }), ...(options.offApiRoot ? { OFF_API_ROOT: options.offApiRoot } : {}) };
+  const injector = createEnvironmentInjector(
+    [
+      ...context.providers,
+      provideHttpClient(withFetch()),
+      { provide: ENVIRONMENT, useValue: environment },
+      { provide: DOCUMENTS_PORT, useValue: port },
+      { provide: TREE_PORT, useValue: recordingTree(connection.tree, treeWrites) },
+      { provide: SIGN_IN_PORT, useValue: connection.signIn },
+      { provide: AUTH_PORT, useValue: connection.signIn },
+      { provide: CLOUD_BACKENDS, useValue: backends },
+      { provide: TIMER_SCHEDULER, useValue: scheduler },
+      { provide: LocalNotificationsAdapter, useValue: notices },
+      { provide: BarcodeScannerAdapter, useValue: scanner },
+      // Each member is its own app: every service is created anew for it.
+      DocStore,
+      TreeStore,
+      StorageService,
+      SettingsService,
+      KeyedCache,
+      CloudServices,
+      StatusBarService,
+      SocialSignIn,
+      AuthService,
+      HomesService,
+      ElementsService,
+      ListsService,
+      CartsService,
+      CategoriesService,
+      TagsService,
+      InitialSetupService,
+      ExpirationNotificationsService,
+      BarcodeService,
+      OpenFoodFactsService,
+      ProductsService,
+    ],
+    TestBed.inject(EnvironmentInjector),
+  );
+  const language = options.language ?? 'en';
+  const translate = injector.get(TranslateService);
+  translate.setTranslation(language, catalog(language));
+  translate.use(language);
+  let uid = '';
+  if (options.signedIn !== false) uid = (await connection.signIn.signInAnonymously()).uid;
+  const auth = injector.get(AuthService);
+  await until(() => (options.signedIn === false ? true : auth.currentUser?.uid === uid));
+  events.length = 0;
+  return {
+    get: (token) => injector.get(token),
+    uid,
+    clock: context.clock,
+    scheduler,
+    platform: context.platform,
+    storage: injector.get(StorageService),
+    notices,
+    scanner,
+    batches: recorder,
+    events,
+    crashes,
+    treeWrites,
+    get logs() {
+      return logLines.slice(firstLog);
+    },
+    async treeValue(path: string) {
+      const snapshot = await connection.tree.get(path);
+      return snapshot.exists() ? snapshot.val() : null;
+    },
+    async close() {
+      injector.get(ExpirationNotificationsService).cancelAllSubscription();
+      injector.destroy();
+      await connection.close();
+    },
+  };
+}
+
+/** Adds items to the group, a few at a time, and gives their ids in order. */
+export async function seedItems(member: Member, homeId: string, count: number, fields: (index: number) => Partial<Element>): Promise<string[]> {
+  const afs = member.get(DocStore);
+  const ids: string[] = [];
+  for (let start = 0; start < count; start += 100) {
+    const chunk = Array.from({ length: Math.min(100, count - start) }, (_, i) =>
+      afs.add('elements', { home: homeId, category: { name: null }, exp: null, ...fields(start + i) }),
+    );
+    ids.push(...(await Promise.all(chunk)).map((ref) => ref.id));
+  }
+  return ids;
+}
+
+/** Fills the own product catalogue, which the app only reads, as its maintainers do. */
+export function seedProducts(products: readonly Product[]): Promise<string[]> {
+  return import('./cloud-connection').then(({ seedCatalogue }) => seedCatalogue(products));
+}
+
+/** Waits, polling, until the check holds; fails after five seconds. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) throw new Error('Condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
