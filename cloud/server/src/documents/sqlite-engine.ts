@@ -39,6 +39,8 @@ export interface SqliteEngineOptions {
   clock: Clock;
   /** How long deletions and acknowledgements are kept. */
   retentionMs: number;
+  /** Documents a query may read before it is refused (default 50,000). */
+  maxCandidates?: number;
 }
 
 interface DocumentRow {
@@ -80,6 +82,7 @@ function satisfiesEqualities(query: Query, data: MapValue): boolean {
 export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOptions): DocumentEngine {
   migrate(db, documentMigrations);
   const { clock } = options;
+  const maxCandidates = options.maxCandidates ?? 50_000;
 
   const meta = db.prepare<[string], { value: number }>('SELECT value FROM document_meta WHERE key = ?');
   const setMeta = db.prepare('UPDATE document_meta SET value = ? WHERE key = ?');
@@ -97,7 +100,7 @@ export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOpti
     'SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?',
   );
   const insertAck = db.prepare('INSERT INTO document_commits (owner, client_id, seq, committed_at, ack) VALUES (?, ?, ?, ?, ?)');
-  type RowsStatement = { all(...params: unknown[]): DocumentRow[] };
+  type RowsStatement = { all(...params: unknown[]): DocumentRow[]; iterate(...params: unknown[]): IterableIterator<DocumentRow> };
   const statements = new Map<string, RowsStatement>();
   const prepared = (sql: string): RowsStatement => {
     let s = statements.get(sql);
@@ -120,8 +123,14 @@ export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOpti
   const candidates = (query: Query): StoredDocument[] => {
     const collection = normalizeCollectionPath(query.collection);
     const pushdown = pushdownConditions(query.filters);
-    const rows = prepared(`SELECT ${COLUMNS} FROM documents WHERE collection = ? AND deleted = 0${pushdown.sql}`).all(collection, ...pushdown.params);
-    return rows.map(fromRow);
+    const out: StoredDocument[] = [];
+    for (const row of prepared(`SELECT ${COLUMNS} FROM documents WHERE collection = ? AND deleted = 0${pushdown.sql}`).iterate(collection, ...pushdown.params)) {
+      // Every candidate is decoded and held for sorting: a query that would sweep a whole large
+      // collection (the product catalogue) is refused rather than allowed to stall the server.
+      if (out.length >= maxCandidates) throw new CloudError('resource-exhausted', `The query reads more than ${maxCandidates} documents; narrow it with an equality filter`);
+      out.push(fromRow(row));
+    }
+    return out;
   };
 
   const readQuery = db.transaction((query: Query): QueryRead => ({ docs: runQuery(query, candidates(query)), version: metaValue('last_version') }));
