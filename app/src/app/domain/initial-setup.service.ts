@@ -3,8 +3,9 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { AuthService } from '../account/auth.service';
+import { DOCUMENTS_PORT } from '../core/cloud-ports';
 import { CloudServices } from '../core/cloud-services';
-import { DEFAULT_CART_ID } from '../core/models';
+import { DEFAULT_CART_ID, type UserData } from '../core/models';
 import { SettingsService } from '../core/settings.service';
 import { StorageService } from '../core/storage.service';
 import { ExpirationNotificationsService } from '../notices/expiration-notifications.service';
@@ -28,14 +29,14 @@ export class InitialSetupService {
   readonly #notices = inject(ExpirationNotificationsService);
   readonly #translate = inject(TranslateService);
   readonly #cloud = inject(CloudServices);
+  readonly #documents = inject(DOCUMENTS_PORT);
 
   async setupInitialData(): Promise<InitialSetupResult> {
     if (!this.#auth.currentUser) {
       void this.#cloud.crash().logError(NO_USER).catch(() => undefined);
       throw new Error(NO_USER);
     }
-    const userData = await firstValueFrom(this.#auth.getUserData());
-    if (Object.keys(userData.homes ?? {}).length > 0) return { firstTimeSetup: false };
+    if (await this.#followsAGroup(this.#auth.currentUser.uid)) return { firstTimeSetup: false };
     try {
       const [homeName, listName, cartName] = await Promise.all(
         ['COMMONS.DEFAULT_HOME_NAME', 'COMMONS.DEFAULT_LIST_NAME', 'COMMONS.DEFAULT_CART_NAME'].map((key) =>
@@ -56,6 +57,17 @@ export class InitialSetupService {
       void this.#cloud.crash().logError('Error setting up initial data', error).catch(() => undefined);
       throw error;
     }
+  }
+
+  /**
+   * The first live value may come from the device's copy alone, which on a new installation knows nothing of the
+   * account; an empty answer is checked with the server, so that a returning user never gets a second group.
+   */
+  async #followsAGroup(uid: string): Promise<boolean> {
+    const hasHomes = (data: UserData | undefined) => Object.keys(data?.homes ?? {}).length > 0;
+    if (hasHomes(await firstValueFrom(this.#auth.getUserData()))) return true;
+    const snapshot = await this.#documents.getDoc(this.#documents.doc(`usersData/${uid}`));
+    return hasHomes(snapshot.data() as UserData | undefined);
   }
 
   async migrateToV5(): Promise<void> {
