@@ -31,5 +31,5 @@ export const followedHomes = (uid: string): Query => ({
 export const homeByCode = (code: string): Query => ({ collection: 'homes', filters: [{ field: ['code'], op: '==', value: code }], orderBy: [] });
 
 /** Paths of a snapshot's changes, "-" in front of a removal. */
-export const changePaths = (frame: { changes: Array<{ path: string; removed?: true }> }): string[] =>
-  frame.changes.map((c) => (c.removed ? '-' : '') + c.path);
+export const changePaths = (frame: Record<string, unknown>): string[] =>
+  (frame.changes as Array<{ path: string; removed?: true }>).map((c) => (c.removed ? '-' : '') + c.path);
