@@ -103,6 +103,21 @@ describe('listens', () => {
     expect(bystander.peek((f) => f.t === 'snapshot')).toEqual([]);
   });
 
+  it('answers every target on its own, even two that listen to the same query', async () => {
+    const a = await user();
+    const home = await group(a);
+    await a.listen(10, { query: elementsOf(home) });
+    await a.listen(11, { query: elementsOf(home) });
+    const version = (await a.commit([set('elements/twice', { home })])).version;
+    expect([(await a.snapshot(10)).version, (await a.snapshot(11)).version]).toEqual([version, version]);
+    // A target id used again replaces its listen; a refused replacement leaves none behind.
+    expect((await a.listen(11, { doc: 'usersData/someone-else' })).code).toBe('permission-denied');
+    await a.commit([set('elements/twice', { home, again: true })]);
+    expect(changePaths(await a.snapshot(10))).toEqual(['elements/twice']);
+    await a.settle();
+    expect(a.peek((f) => f.target === 11)).toEqual([]);
+  });
+
   it('follows one document through its changes and its deletion', async () => {
     const a = await user();
     const home = await group(a);

@@ -236,10 +236,6 @@ export class DocumentStore {
     }
   }
 
-  hasTarget(owner: ListenOwner, target: number): boolean {
-    return this.#byOwner.get(owner)?.has(target) ?? false;
-  }
-
   targetCount(owner: ListenOwner): number {
     return this.#byOwner.get(owner)?.size ?? 0;
   }

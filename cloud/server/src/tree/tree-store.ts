@@ -193,10 +193,6 @@ export class TreeStore {
     this.#documents.unwatch(listen.watcher);
   }
 
-  hasTarget(owner: ListenOwner, target: number): boolean {
-    return this.#byOwner.get(owner)?.has(target) ?? false;
-  }
-
   targetCount(owner: ListenOwner): number {
     return this.#byOwner.get(owner)?.size ?? 0;
   }

@@ -54,7 +54,8 @@ function addressOf(message: UpMessage): Address {
  * client's batches are applied in the order it sent them and its answers come back in that order.
  *
  * States: connected (welcome sent) → authenticated (auth accepted; renewals keep it) → closed.
- * Every request but ping and auth needs a token that has not expired.
+ * Every request but ping and auth needs a token that has not expired. An expired token does not
+ * end live listens (the client renews it over this socket); revoked sessions close the socket.
  */
 export class Session implements ListenOwner {
   readonly connectionId: string;
@@ -161,8 +162,7 @@ export class Session implements ListenOwner {
     return this.#uid;
   }
 
-  #checkTargetRoom(isNew: boolean): void {
-    if (!isNew) return;
+  #checkTargetRoom(): void {
     const { documents, tree, limits } = this.#deps;
     if (documents.targetCount(this) + tree.targetCount(this) >= limits.maxTargets) {
       throw new CloudError('resource-exhausted', `At most ${limits.maxTargets} live targets per connection`);
@@ -199,7 +199,9 @@ export class Session implements ListenOwner {
     const uid = this.#requireUser();
     switch (message.t) {
       case 'listen': {
-        this.#checkTargetRoom(!documents.hasTarget(this, message.target));
+        // A target id used again replaces its listen, even when the new one is refused.
+        documents.unlisten(this, message.target);
+        this.#checkTargetRoom();
         if (message.doc !== undefined) return documents.listenDocument(this, message.target, message.doc, message.resumeVersion);
         return documents.listenQuery(this, message.target, decodeQuery(message.query), message.resumeVersion);
       }
@@ -217,7 +219,8 @@ export class Session implements ListenOwner {
         return this.send(JSON.stringify({ t: 'ack', rid: message.rid, ...result.ack }));
       }
       case 'treeListen':
-        this.#checkTargetRoom(!tree.hasTarget(this, message.target));
+        tree.unlisten(this, message.target);
+        this.#checkTargetRoom();
         return tree.listen(this, message.target, message.path);
       case 'treeGet': {
         const value = await tree.get(uid, message.path);
