@@ -133,6 +133,8 @@ export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOpti
     return out;
   };
 
+  const readOne = db.transaction((path: string): DocumentRead => ({ doc: readLive(path), version: metaValue('last_version') }));
+
   const readQuery = db.transaction((query: Query): QueryRead => ({ docs: runQuery(query, candidates(query)), version: metaValue('last_version') }));
 
   const readChanges = db.transaction((query: Query, since: number): ChangesRead | null => {
@@ -271,9 +273,8 @@ export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOpti
     async getDocument(path) {
       return readLive(normalizeDocumentPath(path));
     },
-    async readDocument(path): Promise<DocumentRead> {
-      const normalized = normalizeDocumentPath(path);
-      return db.transaction(() => ({ doc: readLive(normalized), version: metaValue('last_version') }))();
+    async readDocument(path) {
+      return readOne(normalizeDocumentPath(path));
     },
     async runQuery(query) {
       return readQuery(query);
