@@ -113,3 +113,18 @@ test('only the rows in view exist in the page, and the search text filters them'
   const names = await page.locator('app-list-element [data-testid="name"]').allTextContents();
   expect(names.every((text) => /cr[eè]me/i.test(text))).toBe(true);
 });
+
+test('scrolling the list down slides the floating button away; scrolling back up past the threshold brings it back', async ({ page, app }) => {
+  await openLab(page, app.url, 'n=300');
+  const viewport = page.getByTestId('list-viewport');
+  const fab = page.getByTestId('lab-fab');
+  const transformAfterScrollTo = async (top: number) => {
+    await viewport.evaluate((element, to) => (element.scrollTop = to), top);
+    await page.waitForTimeout(300);
+    return fab.evaluate((element) => (element as HTMLElement).style.transform);
+  };
+  expect(await transformAfterScrollTo(100)).toBe('');
+  expect(await transformAfterScrollTo(300)).toBe('translateY(124px)');
+  expect(await transformAfterScrollTo(260)).toBe('translateY(124px)');
+  expect(await transformAfterScrollTo(200)).toMatch(/^translateY\(0(px)?\)$/);
+});

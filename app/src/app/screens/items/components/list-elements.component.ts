@@ -154,29 +154,41 @@ export class ListElementsComponent {
     return HEADER_ROW_HEIGHT;
   }
 
+  /** The scroller behind the list; the same object for the life of the list. */
   getVirtualScroll(): ListVirtualScroll {
+    return this.#virtualScroll;
+  }
+
+  readonly #viewportReady = new Promise<CdkVirtualScrollViewport>((resolve) => {
+    effect(() => {
+      const viewport = this.viewport();
+      if (viewport) resolve(viewport);
+    });
+  });
+
+  readonly #virtualScroll: ListVirtualScroll = (() => {
     const list = this;
     return {
       get items() {
         return list.layout().items;
       },
-      positionForItem: async (index) => {
-        const { rowOfItem, offsets } = this.layout();
+      positionForItem: async (index: number) => {
+        const { rowOfItem, offsets } = list.layout();
         const row = rowOfItem[Math.max(0, Math.min(index, rowOfItem.length - 1))];
         return row === undefined ? 0 : offsets[row]!;
       },
-      getScrollElement: async () => this.#viewportOrFail().elementRef.nativeElement,
+      getScrollElement: async () => (await list.#viewportReady).elementRef.nativeElement,
       get scrollTop() {
         return list.viewport()?.measureScrollOffset('top') ?? 0;
       },
       get viewportHeight() {
         return list.viewport()?.getViewportSize() ?? 0;
       },
-      scrollToPosition: (top, durationMs = 0) => {
-        this.viewport()?.scrollToOffset(Math.max(0, top), durationMs > 0 ? 'smooth' : 'auto');
+      scrollToPosition: (top: number, durationMs = 0) => {
+        list.viewport()?.scrollToOffset(Math.max(0, top), durationMs > 0 ? 'smooth' : 'auto');
       },
     };
-  }
+  })();
 
   /** Queues one redraw of the rows in view; calls in the same turn are drawn together. */
   changeDetection(): void {
@@ -222,9 +234,4 @@ export class ListElementsComponent {
     return { items, rows, offsets: prefixOffsets(heights), rowOfItem };
   }
 
-  #viewportOrFail(): CdkVirtualScrollViewport {
-    const viewport = this.viewport();
-    if (!viewport) throw new Error('The list is not drawn yet');
-    return viewport;
-  }
 }

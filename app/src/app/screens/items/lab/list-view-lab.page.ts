@@ -2,7 +2,10 @@ import { ChangeDetectionStrategy, Component, DestroyRef, Injector, NgZone, compu
 import { ActivatedRoute } from '@angular/router';
 import {
   IonContent,
+  IonFab,
+  IonFabButton,
   IonHeader,
+  IonIcon,
   IonLabel,
   IonSearchbar,
   IonSegment,
@@ -11,6 +14,8 @@ import {
   IonToggle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { search as searchIcon } from 'ionicons/icons';
 import { of, type Observable, type Subscription } from 'rxjs';
 
 import { ElementsService } from '../../../domain/elements.service';
@@ -20,6 +25,8 @@ import { ListElementsComponent } from '../components/list-elements.component';
 import type { ElementEvent, HeaderFn, ViewElement } from '../components/list-view.model';
 import { baseCollator } from '../components/suggestions';
 import { search } from '../search/search';
+import type { ScrollHideConfig } from '../shared/scroll-hide';
+import { ScrollHideDirective } from '../shared/scroll-hide.directive';
 import { SAMPLE_CART, sampleItems } from './sample-items';
 
 type Variant = 'elements' | 'lists' | 'carts';
@@ -94,6 +101,10 @@ const byCategory: HeaderFn = (element, index, elements) => {
     IonSegmentButton,
     IonLabel,
     IonToggle,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    ScrollHideDirective,
     ListElementsComponent,
     ListElementComponent,
     ElementsSuggestionsComponent,
@@ -120,6 +131,15 @@ export class ListViewLabPage {
   readonly redraw = signal(0);
   readonly trackById = (_: number, element: ViewElement) => element.id;
   readonly headerFn = byCategory;
+  /** The floating button slides away while the list scrolls down, as on the item pages. */
+  readonly fabHide: ScrollHideConfig = {
+    cssProperty: 'transform',
+    shownValue: 'translateY(0)',
+    hiddenValue: 'translateY(124px)',
+    upThreshold: 52,
+    downThreshold: 110,
+  };
+  readonly fabShown = signal(true);
 
   readonly #expanded = new Set<string>();
   readonly #selected = new Set<string>();
@@ -154,6 +174,7 @@ export class ListViewLabPage {
   readonly eventNames = EVENT_NAMES;
 
   constructor() {
+    addIcons({ search: searchIcon });
     const count = Number(this.#route.snapshot.queryParamMap.get('n') ?? 60);
     if (this.homeId) this.#follow(this.homeId);
     else this.load(Number.isFinite(count) ? count : 60);

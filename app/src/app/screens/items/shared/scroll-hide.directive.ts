@@ -77,12 +77,15 @@ export class ScrollHideDirective {
     const resized = () => onResize.call();
 
     const resolved = content instanceof HTMLElement ? Promise.resolve(content) : content.getScrollElement();
-    void resolved.then((element) => {
-      if (detached) return;
-      scrollElement = element;
-      element.addEventListener('scroll', scrolled, { passive: true });
-      window.addEventListener('resize', resized);
-    });
+    resolved.then(
+      (element) => {
+        if (detached) return;
+        scrollElement = element;
+        element.addEventListener('scroll', scrolled, { passive: true });
+        window.addEventListener('resize', resized);
+      },
+      (error: unknown) => console.warn('No scrolling content to hide on', error),
+    );
     this.#detach = () => {
       detached = true;
       onScroll.cancel();
