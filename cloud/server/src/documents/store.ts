@@ -336,13 +336,16 @@ export class DocumentStore {
     }
     for (const state of recheck) {
       if (!state.active) continue;
-      const decision = await decide((get) => state.watcher.rule(get), this.#load, state.known);
-      if (!state.active) continue;
-      if (decision.value) {
-        this.#index(state, decision.deps);
-      } else {
-        this.#endWatcher(state.watcher);
+      let allowed = false;
+      try {
+        const decision = await decide((get) => state.watcher.rule(get), this.#load, state.known);
+        allowed = decision.value;
+        if (allowed && state.active) this.#index(state, decision.deps);
+      } catch (error) {
+        // A rule that cannot be decided does not hold.
+        this.#log.error({ err: error }, 'deciding a listen again failed');
       }
+      if (!allowed && state.active) this.#endWatcher(state.watcher);
     }
 
     for (const change of changes) {
@@ -378,7 +381,16 @@ export class DocumentStore {
       listen.readVersion = version;
       listen.owner.send(snapshotFrame(listen.target, false, list, version));
     }
-    for (const listen of rerun) await this.#rerun(listen);
+    for (const listen of rerun) {
+      try {
+        await this.#rerun(listen);
+      } catch (error) {
+        this.#log.error({ err: error }, 'running a limited query again failed');
+        this.#drop(listen);
+        const code = error instanceof CloudError ? error.code : 'internal';
+        listen.owner.send(JSON.stringify({ t: 'error', target: listen.target, code, message: 'The listen could not be brought up to date; listen again' }));
+      }
+    }
   }
 
   #limitedResultMayChange(listen: QueryListen, path: string, after: StoredDocument | null): boolean {
