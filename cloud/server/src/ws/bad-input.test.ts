@@ -203,3 +203,21 @@ describe('per-connection limits', () => {
     expect((await writer.request({ t: 'ping' })).t).toBe('pong');
   });
 });
+
+describe('a flood of requests', () => {
+  it('refuses what does not fit in the queue, answering every request exactly once', async () => {
+    const flooded = await startTestServer({ overrides: { env: { WS_MAX_PENDING_FRAMES: '10' } } });
+    try {
+      const c = await flooded.connectUser();
+      for (let rid = 1000; rid < 1050; rid++) c.send({ t: 'get', rid, path: `usersData/${c.uid}` });
+      const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => c.next((f) => f.rid === 1000 + i)));
+      expect(answers.filter((a) => a.t === 'result').length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.code === 'resource-exhausted').length).toBeGreaterThan(0);
+      expect(answers.every((a) => a.t === 'result' || a.code === 'resource-exhausted')).toBe(true);
+      expect((await c.request({ t: 'ping' })).t).toBe('pong');
+      await c.close();
+    } finally {
+      await flooded.close();
+    }
+  });
+});

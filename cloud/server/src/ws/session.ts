@@ -118,7 +118,14 @@ export class Session implements ListenOwner {
   #receive(data: RawData, isBinary: boolean): void {
     if (this.#closed) return;
     if (this.#pending >= this.#deps.limits.maxPendingFrames) {
-      return this.#error({}, 'resource-exhausted', 'Too many requests in flight on this connection');
+      // Addressed when the frame allows, so the request it carried fails instead of hanging.
+      let address: Address = {};
+      try {
+        if (!isBinary) address = frameAddress(JSON.parse(String(data)));
+      } catch {
+        address = {};
+      }
+      return this.#error(address, 'resource-exhausted', 'Too many requests in flight on this connection');
     }
     this.#pending++;
     this.#queue = this.#queue
