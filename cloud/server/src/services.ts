@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
 import type { ServerContext } from './context.js';
+import { registerFileRoutes } from './files/routes.js';
 import { installErrorHandler } from './http/errors.js';
 
 /** Sign-in beyond anonymous, files, links, remote configuration, analytics and the served app. */
@@ -12,5 +13,6 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
       done(null, Object.fromEntries(new URLSearchParams(body as string)));
     });
     await registerAuthRoutes(scope, ctx);
+    await registerFileRoutes(scope, ctx);
   });
 }
