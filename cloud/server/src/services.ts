@@ -1,7 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { registerAuthRoutes } from './auth/routes.js';
 import type { ServerContext } from './context.js';
+import { registerAnalyticsRoutes } from './analytics/routes.js';
+import { registerConfigRoutes } from './config/routes.js';
 import { registerFileRoutes } from './files/routes.js';
+import { registerLinkRoutes } from './links/routes.js';
 import { installErrorHandler } from './http/errors.js';
 
 /** Sign-in beyond anonymous, files, links, remote configuration, analytics and the served app. */
@@ -14,5 +17,8 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
     });
     await registerAuthRoutes(scope, ctx);
     await registerFileRoutes(scope, ctx);
+    await registerLinkRoutes(scope, ctx);
+    await registerConfigRoutes(scope, ctx);
+    await registerAnalyticsRoutes(scope, ctx);
   });
 }

@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CloudError, ROUTES, type AnalyticsBatch, type CrashBatch } from '@larderly/cloud-protocol';
+import type { ServerContext } from '../context.js';
+import { requireUser } from '../http/bearer.js';
+import { RateLimiter } from '../http/rate-limit.js';
+import { AnalyticsStore } from './store.js';
+
+export const ANALYTICS_BODY_LIMIT = 256 * 1024;
+const NAME = '^[A-Za-z][A-Za-z0-9_]{0,39}$';
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+const scalar = { type: ['string', 'number', 'boolean', 'null'], maxLength: 500 } as const;
+
+const eventsSchema = {
+  type: 'object',
+  required: ['events'],
+  additionalProperties: false,
+  properties: {
+    events: {
+      type: 'array',
+      maxItems: 500,
+      items: {
+        type: 'object',
+        required: ['name', 'time'],
+        additionalProperties: false,
+        properties: {
+          name: { type: 'string', pattern: NAME },
+          params: { type: 'object', maxProperties: 25, propertyNames: { pattern: NAME }, additionalProperties: scalar },
+          time: { type: 'number' },
+          screen: text(100),
+        },
+      },
+    },
+    userProperties: {
+      type: 'object',
+      maxProperties: 25,
+      propertyNames: { pattern: '^[A-Za-z][A-Za-z0-9_]{0,23}$' },
+      additionalProperties: { type: ['string', 'null'], maxLength: 100 },
+    },
+  },
+} as const;
+
+const crashSchema = {
+  type: 'object',
+  required: ['reports'],
+  additionalProperties: false,
+  properties: {
+    reports: {
+      type: 'array',
+      maxItems: 50,
+      items: {
+        type: 'object',
+        required: ['message', 'time'],
+        additionalProperties: false,
+        properties: {
+          message: text(4000),
+          stack: {
+            type: 'array',
+            maxItems: 200,
+            items: {
+              type: 'object',
+              additionalProperties: false,
+              properties: { functionName: text(300), file: text(1000), line: { type: 'integer' }, column: { type: 'integer' } },
+            },
+          },
+          rawStack: text(32_000),
+          time: { type: 'number' },
+          fatal: { type: 'boolean' },
+          context: { type: 'object', maxProperties: 20, additionalProperties: text(500) },
+        },
+      },
+    },
+  },
+} as const;
+
+/** Analytics and crash batches from signed-in users only: validated, size-limited and rate-limited per user. */
+export async function registerAnalyticsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<AnalyticsStore> {
+  const store = new AnalyticsStore(ctx.db, ctx.settings.analyticsRetentionDays);
+  const perUser = new RateLimiter(120, 3600_000, ctx.clock);
+  const callers = new WeakMap<object, string>();
+  // Checked before the body is read: strangers do not get their batches parsed.
+  const onRequest = async (request: FastifyRequest): Promise<void> => {
+    const { uid } = await requireUser(ctx, request);
+    if (!perUser.hit(uid)) throw new CloudError('resource-exhausted', 'Too many batches; send fewer, larger ones');
+    callers.set(request, uid);
+  };
+  const uidOf = (request: FastifyRequest): string => callers.get(request) as string;
+
+  scope.post<{ Body: AnalyticsBatch }>(ROUTES.analyticsEvents, { bodyLimit: ANALYTICS_BODY_LIMIT, onRequest, schema: { body: eventsSchema } }, async (request) => {
+    store.addEvents(uidOf(request), request.body, ctx.clock.now());
+    return { accepted: request.body.events.length };
+  });
+
+  scope.post<{ Body: CrashBatch }>(ROUTES.crashReports, { bodyLimit: ANALYTICS_BODY_LIMIT, onRequest, schema: { body: crashSchema } }, async (request) => {
+    store.addCrashes(uidOf(request), request.body, ctx.clock.now());
+    return { accepted: request.body.reports.length };
+  });
+
+  return store;
+}

@@ -1,0 +1,155 @@
+import type { AnalyticsBatch, CrashBatch } from '@larderly/cloud-protocol';
+import { migrate, type Migration, type SqliteDatabase } from '../db/sqlite.js';
+
+const migrations: Migration[] = [
+  {
+    id: 'analytics/001',
+    sql: `
+      CREATE TABLE analytics_events (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        client_time INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        params TEXT NOT NULL,
+        screen TEXT
+      );
+      CREATE INDEX analytics_events_received ON analytics_events(received_at);
+      CREATE TABLE analytics_user_properties (
+        uid TEXT NOT NULL,
+        name TEXT NOT NULL,
+        value TEXT NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (uid, name)
+      );
+      CREATE INDEX analytics_user_properties_updated ON analytics_user_properties(updated_at);
+      CREATE TABLE crash_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        client_time INTEGER NOT NULL,
+        message TEXT NOT NULL,
+        stack TEXT,
+        raw_stack TEXT,
+        fatal INTEGER NOT NULL,
+        context TEXT
+      );
+      CREATE INDEX crash_reports_received ON crash_reports(received_at);
+    `,
+  },
+];
+
+export interface StoredEvent {
+  uid: string;
+  receivedAt: number;
+  clientTime: number;
+  name: string;
+  params: Record<string, unknown>;
+  screen: string | null;
+}
+
+export interface StoredCrash {
+  uid: string;
+  receivedAt: number;
+  message: string;
+  stack: unknown;
+  rawStack: string | null;
+  fatal: boolean;
+}
+
+/** Events, user properties and crash reports, each kept for the retention period after it arrived. */
+export class AnalyticsStore {
+  readonly #db: SqliteDatabase;
+  readonly #retentionMs: number;
+  #lastPurge = 0;
+
+  constructor(db: SqliteDatabase, retentionDays: number) {
+    this.#db = db;
+    this.#retentionMs = retentionDays * 86_400_000;
+    migrate(db, migrations);
+  }
+
+  addEvents(uid: string, batch: AnalyticsBatch, now: number): void {
+    const insert = this.#db.prepare('INSERT INTO analytics_events (uid, received_at, client_time, name, params, screen) VALUES (?, ?, ?, ?, ?, ?)');
+    const setProperty = this.#db.prepare(
+      'INSERT INTO analytics_user_properties (uid, name, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(uid, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+    );
+    const clearProperty = this.#db.prepare('DELETE FROM analytics_user_properties WHERE uid = ? AND name = ?');
+    this.#db.transaction(() => {
+      for (const event of batch.events) {
+        insert.run(uid, now, Math.trunc(event.time), event.name, JSON.stringify(event.params ?? {}), event.screen ?? null);
+      }
+      for (const [name, value] of Object.entries(batch.userProperties ?? {})) {
+        if (value === null) clearProperty.run(uid, name);
+        else setProperty.run(uid, name, value, now);
+      }
+    })();
+    this.purgeIfDue(now);
+  }
+
+  addCrashes(uid: string, batch: CrashBatch, now: number): void {
+    const insert = this.#db.prepare(
+      'INSERT INTO crash_reports (uid, received_at, client_time, message, stack, raw_stack, fatal, context) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    this.#db.transaction(() => {
+      for (const report of batch.reports) {
+        insert.run(
+          uid,
+          now,
+          Math.trunc(report.time),
+          report.message,
+          report.stack ? JSON.stringify(report.stack) : null,
+          report.rawStack ?? null,
+          report.fatal ? 1 : 0,
+          report.context ? JSON.stringify(report.context) : null,
+        );
+      }
+    })();
+    this.purgeIfDue(now);
+  }
+
+  /** At most once an hour; cheap thanks to the indexes on the arrival time. */
+  purgeIfDue(now: number): void {
+    if (now - this.#lastPurge < 3600_000) return;
+    this.#lastPurge = now;
+    const before = now - this.#retentionMs;
+    this.#db.transaction(() => {
+      this.#db.prepare('DELETE FROM analytics_events WHERE received_at < ?').run(before);
+      this.#db.prepare('DELETE FROM analytics_user_properties WHERE updated_at < ?').run(before);
+      this.#db.prepare('DELETE FROM crash_reports WHERE received_at < ?').run(before);
+    })();
+  }
+
+  eventsSince(since: number): StoredEvent[] {
+    const rows = this.#db
+      .prepare('SELECT uid, received_at, client_time, name, params, screen FROM analytics_events WHERE received_at >= ? ORDER BY received_at, id')
+      .all(since) as Array<{ uid: string; received_at: number; client_time: number; name: string; params: string; screen: string | null }>;
+    return rows.map((r) => ({
+      uid: r.uid,
+      receivedAt: r.received_at,
+      clientTime: r.client_time,
+      name: r.name,
+      params: JSON.parse(r.params) as Record<string, unknown>,
+      screen: r.screen,
+    }));
+  }
+
+  crashesSince(since: number): StoredCrash[] {
+    const rows = this.#db
+      .prepare('SELECT uid, received_at, message, stack, raw_stack, fatal FROM crash_reports WHERE received_at >= ? ORDER BY received_at, id')
+      .all(since) as Array<{ uid: string; received_at: number; message: string; stack: string | null; raw_stack: string | null; fatal: number }>;
+    return rows.map((r) => ({
+      uid: r.uid,
+      receivedAt: r.received_at,
+      message: r.message,
+      stack: r.stack ? (JSON.parse(r.stack) as unknown) : null,
+      rawStack: r.raw_stack,
+      fatal: r.fatal === 1,
+    }));
+  }
+
+  userProperties(uid: string): Record<string, string> {
+    const rows = this.#db.prepare('SELECT name, value FROM analytics_user_properties WHERE uid = ? ORDER BY name').all(uid) as Array<{ name: string; value: string }>;
+    return Object.fromEntries(rows.map((r) => [r.name, r.value]));
+  }
+}

@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CloudError, ROUTES, type CreateLinkRequest, type CreateLinkResponse } from '@larderly/cloud-protocol';
+import type { ServerContext } from '../context.js';
+import { migrate } from '../db/sqlite.js';
+import { requireUser } from '../http/bearer.js';
+import { ownOrigins, publicBase } from '../http/origin.js';
+import { escapeHtml, htmlPage } from '../http/pages.js';
+import { RateLimiter } from '../http/rate-limit.js';
+
+const migrations = [
+  {
+    id: 'links/001',
+    sql: `CREATE TABLE short_links (id TEXT PRIMARY KEY, target TEXT NOT NULL, created_by TEXT NOT NULL, created_at INTEGER NOT NULL)`,
+  },
+];
+
+/** 128 random bits: no one finds a group's invitation by trying addresses. */
+const newId = (): string => randomBytes(16).toString('base64url');
+const ID = /^[A-Za-z0-9_-]{16,64}$/;
+
+/**
+ * The path-and-query a link may lead to: only a place on the app's own address, given as a path
+ * or as a full address on one of the app's own origins. Anything else would make the server an
+ * open redirector.
+ */
+function targetPath(raw: string, request: FastifyRequest, ctx: ServerContext): string {
+  const origins = ownOrigins(ctx.settings, request);
+  let url: URL;
+  try {
+    url = raw.startsWith('/') && !raw.startsWith('//') && !raw.startsWith('/\\') ? new URL(raw, 'http://app.invalid') : new URL(raw);
+  } catch {
+    throw new CloudError('invalid-argument', 'The target must be a path on the app\'s address');
+  }
+  if (url.origin !== 'http://app.invalid' && !origins.has(url.origin)) {
+    throw new CloudError('invalid-argument', 'The target must be a path on the app\'s address');
+  }
+  return `${url.pathname}${url.search}${url.hash}`;
+}
+
+export async function registerLinkRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
+  migrate(ctx.db, migrations);
+  const insert = ctx.db.prepare('INSERT INTO short_links (id, target, created_by, created_at) VALUES (?, ?, ?, ?)');
+  const find = ctx.db.prepare('SELECT target FROM short_links WHERE id = ?');
+  const perUser = new RateLimiter(ctx.settings.linkLimitPerUser, 3600_000, ctx.clock);
+
+  scope.post<{ Body: CreateLinkRequest }>(
+    ROUTES.links,
+    {
+      schema: {
+        body: { type: 'object', required: ['target'], properties: { target: { type: 'string', minLength: 1, maxLength: 2048 } }, additionalProperties: false },
+      },
+    },
+    async (request) => {
+      const { uid } = await requireUser(ctx, request);
+      if (!perUser.hit(uid)) throw new CloudError('resource-exhausted', 'Too many links; try again later');
+      const target = targetPath(request.body.target, request, ctx);
+      const id = newId();
+      insert.run(id, target, uid, ctx.clock.now());
+      const response: CreateLinkResponse = { shortLink: `${publicBase(ctx.settings, request)}${ROUTES.shortLink}/${id}` };
+      return response;
+    },
+  );
+
+  // The app recommendation link: the app's start.
+  scope.get(`${ROUTES.shortLink}/home`, async (_request, reply) => reply.header('cache-control', 'no-store').redirect('/', 302));
+
+  scope.get<{ Params: { id: string } }>(`${ROUTES.shortLink}/:id`, async (request, reply) => {
+    const row = ID.test(request.params.id) ? (find.get(request.params.id) as { target: string } | undefined) : undefined;
+    if (!row) {
+      return reply
+        .status(404)
+        .header('content-type', 'text/html; charset=utf-8')
+        .send(htmlPage('Link not found', `<h1>Link not found</h1><p>${escapeHtml('This link does not exist or is no longer valid.')}</p><p><a href="/">Open Larderly</a></p>`));
+    }
+    return reply.header('cache-control', 'no-store').redirect(row.target, 302);
+  });
+}
