@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { StorageService } from '../../../core/storage.service';
+import { TIMERS, type TimerHandle } from '../shared/timers';
 import { TOUR_KEY, type TourRecord } from './feature-tour';
 import { PageTourRule, type PageTourRuleOptions } from './page-tour-rule';
 
@@ -11,13 +12,14 @@ import { PageTourRule, type PageTourRuleOptions } from './page-tour-rule';
 @Injectable({ providedIn: 'root' })
 export class PageTours {
   readonly #storage = inject(StorageService);
+  readonly #timers = inject(TIMERS);
 
   create(options: PageTourRuleOptions): PageTourRule {
     return new PageTourRule(options, {
       read: () => this.#storage.get<TourRecord>(TOUR_KEY),
       watch: () => this.#storage.observe<TourRecord>(TOUR_KEY),
-      setTimeout: (callback, ms) => setTimeout(callback, ms),
-      clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+      setTimeout: (callback, ms) => this.#timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => this.#timers.clearTimeout(handle as TimerHandle),
     });
   }
 }
