@@ -1,0 +1,123 @@
+import { Timestamp, decodeStoredMap, parentCollection, type MapValue, type WireDocument } from '@larderly/cloud-protocol';
+import type { CachedDocument, LocalStore } from '../local/local-store.js';
+
+/** A document as the server last sent it, decoded. */
+export interface RemoteDocument {
+  path: string;
+  data: MapValue;
+  version: number;
+  createTime: Timestamp;
+  updateTime: Timestamp;
+}
+
+export function fromWire(doc: WireDocument): RemoteDocument {
+  return {
+    path: doc.path,
+    data: decodeStoredMap(doc.data),
+    version: doc.version,
+    createTime: new Timestamp(doc.createTime[0], doc.createTime[1]),
+    updateTime: new Timestamp(doc.updateTime[0], doc.updateTime[1]),
+  };
+}
+
+export function wireToCached(doc: WireDocument): CachedDocument {
+  return { path: doc.path, collection: parentCollection(doc.path), data: doc.data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime };
+}
+
+function fromCached(doc: CachedDocument): RemoteDocument {
+  return {
+    path: doc.path,
+    data: decodeStoredMap(doc.data),
+    version: doc.version,
+    createTime: new Timestamp(doc.createTime[0], doc.createTime[1]),
+    updateTime: new Timestamp(doc.updateTime[0], doc.updateTime[1]),
+  };
+}
+
+/**
+ * This tab's memory of the server documents, loaded from the local store a collection (or a
+ * document) at a time and kept current by every answer of the server. What is loaded stays loaded:
+ * everything that changes it passes through this tab, or reaches it as a server answer.
+ */
+export class RemoteCache {
+  readonly #docs = new Map<string, RemoteDocument>();
+  readonly #byCollection = new Map<string, Set<string>>();
+  readonly #loadedCollections = new Map<string, Promise<void>>();
+  readonly #loadedPaths = new Map<string, Promise<void>>();
+  readonly #store: LocalStore;
+  #epoch = 0;
+
+  constructor(store: LocalStore) {
+    this.#store = store;
+  }
+
+  get(path: string): RemoteDocument | undefined {
+    return this.#docs.get(path);
+  }
+
+  inCollection(collection: string): RemoteDocument[] {
+    return [...(this.#byCollection.get(collection) ?? [])].map((p) => this.#docs.get(p)!);
+  }
+
+  /** Keeps the document unless a newer version is held; true when it was taken. */
+  put(doc: RemoteDocument): boolean {
+    const held = this.#docs.get(doc.path);
+    if (held && held.version > doc.version) return false;
+    this.#docs.set(doc.path, doc);
+    const collection = parentCollection(doc.path);
+    let set = this.#byCollection.get(collection);
+    if (!set) this.#byCollection.set(collection, (set = new Set()));
+    set.add(doc.path);
+    return true;
+  }
+
+  /** Forgets the document unless a newer version is held (pass Infinity to forget it whatever its version). */
+  delete(path: string, version: number): boolean {
+    const held = this.#docs.get(path);
+    if (!held || held.version > version) return false;
+    this.#docs.delete(path);
+    this.#byCollection.get(parentCollection(path))?.delete(path);
+    return true;
+  }
+
+  clear(): void {
+    this.#epoch++;
+    this.#docs.clear();
+    this.#byCollection.clear();
+    this.#loadedCollections.clear();
+    this.#loadedPaths.clear();
+  }
+
+  #merge(docs: CachedDocument[], epoch: number): void {
+    if (epoch !== this.#epoch) return;
+    for (const d of docs) {
+      const held = this.#docs.get(d.path);
+      // What arrived from the server while loading is newer than or as new as the stored copy.
+      if (!held || held.version < d.version) this.put(fromCached(d));
+    }
+  }
+
+  loadCollection(collection: string): Promise<void> {
+    let loading = this.#loadedCollections.get(collection);
+    if (!loading) {
+      const epoch = this.#epoch;
+      loading = this.#store.getCollection(collection).then((docs) => this.#merge(docs, epoch));
+      this.#loadedCollections.set(collection, loading);
+      loading.catch(() => this.#loadedCollections.delete(collection));
+    }
+    return loading;
+  }
+
+  loadDocument(path: string): Promise<void> {
+    const collection = this.#loadedCollections.get(parentCollection(path));
+    if (collection) return collection;
+    let loading = this.#loadedPaths.get(path);
+    if (!loading) {
+      const epoch = this.#epoch;
+      loading = this.#store.getDocuments([path]).then((docs) => this.#merge(docs, epoch));
+      this.#loadedPaths.set(path, loading);
+      loading.catch(() => this.#loadedPaths.delete(path));
+    }
+    return loading;
+  }
+}

@@ -1,0 +1,1 @@
+export { localStoreCases, runLocalStoreSuite, type LocalStoreCase, type LocalStoreCaseResult } from './store-suite.js';
