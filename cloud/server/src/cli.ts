@@ -1,5 +1,40 @@
 #!/usr/bin/env node
+import { AdminDatabase, appInfoWrite, type AppInfoChange } from './admin/admin.js';
+import { systemClock } from './clock.js';
 import { startServer } from './index.js';
+import { importProducts } from './products/import.js';
+import { loadSettings } from './settings.js';
+
+/** "--name value" pairs; a name given twice collects its values. */
+function parseOptions(args: string[]): { positional: string[]; options: Map<string, string[]> } {
+  const positional: string[] = [];
+  const options = new Map<string, string[]>();
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
+    const value = inline ?? (args[i + 1] !== undefined && !args[i + 1].startsWith('--') ? args[++i] : 'true');
+    options.set(name, [...(options.get(name) ?? []), value]);
+  }
+  return { positional, options };
+}
+
+const one = (options: Map<string, string[]>, name: string): string | undefined => options.get(name)?.at(-1);
+
+/** "en=https://…" entries into a language → address map. */
+function languageMap(values: string[] | undefined, option: string): Record<string, string> | undefined {
+  if (!values) return undefined;
+  const map: Record<string, string> = {};
+  for (const value of values) {
+    const match = /^([a-z]{2,3}(?:-[A-Za-z]{2,4})?)=(https?:\/\/\S+)$/.exec(value);
+    if (!match) throw new Error(`--${option} takes language=address, such as en=https://example.org/privacy (got "${value}")`);
+    map[match[1]] = match[2];
+  }
+  return map;
+}
 
 async function serve(): Promise<void> {
   const server = await startServer();
@@ -14,14 +49,89 @@ async function serve(): Promise<void> {
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 }
 
-const command = process.argv[2] ?? 'serve';
-const commands: Record<string, () => Promise<void>> = { serve };
+async function events(args: string[]): Promise<void> {
+  const { options } = parseOptions(args);
+  const days = Number(one(options, 'days') ?? 7);
+  if (!Number.isFinite(days) || days <= 0) throw new Error('--days takes a positive number');
+  const admin = new AdminDatabase(loadSettings(), systemClock);
+  try {
+    const since = systemClock.now() - days * 86_400_000;
+    admin.analytics.purgeIfDue(systemClock.now());
+    if (options.has('crashes')) {
+      for (const c of admin.analytics.crashesSince(since)) {
+        console.log(`${new Date(c.receivedAt).toISOString()}\t${c.uid}\t${c.fatal ? 'FATAL ' : ''}${c.message}`);
+        if (c.rawStack) console.log(c.rawStack.replace(/^/gm, '\t'));
+      }
+      return;
+    }
+    const list = admin.analytics.eventsSince(since);
+    for (const e of list) {
+      console.log(`${new Date(e.receivedAt).toISOString()}\t${e.uid}\t${e.name}\t${e.screen ?? ''}\t${JSON.stringify(e.params)}`);
+    }
+    console.error(`${list.length} events in the last ${days} days`);
+  } finally {
+    admin.close();
+  }
+}
+
+async function setInfo(args: string[]): Promise<void> {
+  const { options } = parseOptions(args);
+  const change: AppInfoChange = {
+    minVer: one(options, 'min-ver'),
+    privVer: one(options, 'priv-ver'),
+    privUrl: languageMap(options.get('priv-url'), 'priv-url'),
+    tosUrl: languageMap(options.get('tos-url'), 'tos-url'),
+  };
+  const write = appInfoWrite(change);
+  const admin = new AdminDatabase(loadSettings(), systemClock);
+  try {
+    await admin.commit([write]);
+    const stored = await admin.engine.getDocument('info/info');
+    console.log(JSON.stringify(stored?.data ?? {}, null, 2));
+  } finally {
+    admin.close();
+  }
+}
+
+async function importProductsCommand(args: string[]): Promise<void> {
+  const { positional, options } = parseOptions(args);
+  const file = positional[0];
+  if (!file) throw new Error('Usage: import-products <file.csv|file.tsv|file.jsonl> [--origin ldy]');
+  const origin = one(options, 'origin') ?? 'ldy';
+  const admin = new AdminDatabase(loadSettings(), systemClock);
+  try {
+    const result = await importProducts(file, {
+      origin,
+      commit: (writes) => admin.commit(writes),
+      onProgress: (p) => process.stderr.write(`\r${p.read} read, ${p.imported} imported, ${p.skipped} skipped`),
+    });
+    process.stderr.write('\n');
+    console.log(`Imported ${result.imported} products (${result.skipped} records without a usable code or name skipped).`);
+  } finally {
+    admin.close();
+  }
+}
+
+const usage = `Commands:
+  serve                                   start the server (default)
+  events [--days 7] [--crashes]           print the analytics events (or crash reports) of the last days
+  set-info [--min-ver 6.3.0] [--priv-ver 20200318140040] [--priv-url en=https://…] [--tos-url en=https://…]
+                                          set fields of info/info (repeat --priv-url/--tos-url per language)
+  import-products <file> [--origin ldy]   import an Open Food Facts export (tab-separated CSV or JSON Lines)`;
+
+const [command = 'serve', ...rest] = process.argv.slice(2);
+const commands: Record<string, (args: string[]) => Promise<void>> = {
+  serve,
+  events,
+  'set-info': setInfo,
+  'import-products': importProductsCommand,
+};
 const run = commands[command];
 if (!run) {
-  console.error(`Unknown command "${command}". Commands: ${Object.keys(commands).join(', ')}`);
+  console.error(`Unknown command "${command}".\n${usage}`);
   process.exit(2);
 }
-run().catch((error: unknown) => {
-  console.error(error);
+run(rest).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });
