@@ -3,6 +3,7 @@ import { LIMITS } from '@larderly/cloud-protocol';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerContext } from './context.js';
 import { openSqlite } from './db/sqlite.js';
+import { requestLogSerializer } from './http/log-redaction.js';
 import { createIdentity } from './identity/identity.js';
 import { registerIdentityRoutes } from './identity/routes.js';
 import { registerRealtime } from './realtime.js';
@@ -16,7 +17,10 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger === false ? false : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
+    logger:
+      options.logger === false
+        ? false
+        : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: { req: requestLogSerializer } },
     bodyLimit: LIMITS.maxMessageBytes,
     trustProxy: settings.env.TRUST_PROXY === '1',
   });

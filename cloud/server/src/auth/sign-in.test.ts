@@ -23,6 +23,8 @@ describe('e-mail and password', () => {
   it('upgrades an anonymous account in place: same uid, no longer anonymous, signs in by password afterwards', async () => {
     const anon = await anonymous();
     expect(anon.user.isAnonymous).toBe(true);
+    const { documents } = (server.app as unknown as { realtime: { documents: { adminCommit(w: unknown[]): Promise<unknown> } } }).realtime;
+    await documents.adminCommit([{ kind: 'set', path: `usersData/${anon.uid}`, data: { homes: { h1: { name: 'Home' } } } }]);
     const linked = await server.call<SessionResponse>('POST', ROUTES.link, passwordCredential('Ana@Example.com', 'secret1'), anon.accessToken);
     expect(linked.status).toBe(200);
     expect(linked.body.uid).toBe(anon.uid);
@@ -30,6 +32,8 @@ describe('e-mail and password', () => {
 
     const again = await server.call<SessionResponse>('POST', ROUTES.signInWithPassword, { email: 'ana@example.com', password: 'secret1' });
     expect(again.body.uid).toBe(anon.uid);
+    const data = await server.call('POST', ROUTES.documentsGet, { path: `usersData/${anon.uid}` }, again.body.accessToken);
+    expect(data.body.doc.data).toEqual({ homes: { h1: { name: 'Home' } } });
     const methods = await server.call('POST', ROUTES.fetchSignInMethods, { email: 'ANA@example.com' });
     expect(methods.body).toEqual({ methods: ['password'] });
     expect((await server.call('POST', ROUTES.fetchSignInMethods, { email: 'nobody@example.com' })).body).toEqual({ methods: [] });
