@@ -654,6 +654,11 @@ export class Documents implements ConnectionHandler {
     return new QuerySnapshot(query, snapshots, new SnapshotMetadata(fromCache, pending), () => snapshots.map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: i })));
   }
 
+  /** How many server targets this client listens to (identical listens share one). */
+  activeTargetCount(): number {
+    return this.#targets.size;
+  }
+
   // ---- network switches -------------------------------------------------------------------------
 
   disableNetwork(): void {

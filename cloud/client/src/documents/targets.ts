@@ -120,7 +120,7 @@ export class Listener {
       if (fromCache && !offline && docs.length === 0 && this.#target.state === null) return;
     } else {
       const docsChanged = last.docs.length !== docs.length || docs.some((d, i) => d.path !== last.docs[i].path || dataChanged(d, last.docs[i]));
-      const metadataChanged = last.hasPendingWrites !== hasPendingWrites || docs.some((d, i) => d.hasPendingWrites !== last.docs[i].hasPendingWrites);
+      const metadataChanged = !docsChanged && (last.hasPendingWrites !== hasPendingWrites || docs.some((d, i) => d.hasPendingWrites !== last.docs[i].hasPendingWrites));
       if (!docsChanged && last.fromCache === fromCache && !(this.#options.includeMetadataChanges && metadataChanged)) return;
     }
     const emitted: Emitted = { docs, fromCache, hasPendingWrites };

@@ -104,6 +104,8 @@ export class Connection {
   #token: string | undefined;
   #serverTimeOffset = 0;
   #enabled = false;
+  /** The user the socket is being signed in as, while authenticating. */
+  #authenticatingUid: string | null | undefined;
   /** Whether the handlers were told the current socket is ready (and so must hear that it is lost). */
   #announced = false;
 
@@ -320,6 +322,7 @@ export class Connection {
       await tokens.ready();
       credentials = await tokens.getToken();
       if (generation !== this.#generation) return;
+      this.#authenticatingUid = credentials?.uid ?? null;
       if (credentials) {
         const ok = await this.#request<Extract<DownMessage, { t: 'authOk' }>>({ t: 'auth', token: credentials.token });
         if (generation !== this.#generation) return;
@@ -383,6 +386,8 @@ export class Connection {
       return;
     }
     if (generation !== this.#generation) return;
+    // The sign-in under way already uses the newest token of this user.
+    if (this.#state === 'authenticating' && (credentials?.uid ?? null) === this.#authenticatingUid) return;
     if (this.#state === 'ready' && credentials && credentials.uid === this.#uid) {
       if (credentials.token === this.#token) return;
       // The same user with a renewed token: the listens on this socket carry on.

@@ -1,0 +1,138 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  arrayUnion,
+  collection,
+  doc,
+  getDoc,
+  increment,
+  memoryLocalStore,
+  onSnapshot,
+  query,
+  setDoc,
+  signInAnonymously,
+  terminate,
+  updateDoc,
+  where,
+  type Cloud,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+  type WebSocketLike,
+} from '../src/index.js';
+import { Recorder, client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+import { createHome } from './support/household.js';
+
+const fastRetry = { backoff: { initialMs: 50, maxMs: 200, factor: 2 } };
+const clients: Cloud[] = [];
+const servers: TestServer[] = [];
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map(terminate));
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+});
+
+async function setup(): Promise<{ server: TestServer; cloud: Cloud; store: ReturnType<typeof memoryLocalStore> }> {
+  const server = await startCloudServer();
+  servers.push(server);
+  const store = memoryLocalStore();
+  const cloud = client(server, { store, ...fastRetry });
+  clients.push(cloud);
+  await signInAnonymously(cloud.auth);
+  await connected(cloud);
+  await createHome(cloud, 'basement');
+  await setDoc(doc(cloud.documents, 'elements', 'milk'), { home: 'basement', name: 'Milk', qty: 1, tags: [] });
+  return { server, cloud, store };
+}
+
+describe('offline', () => {
+  it('applies writes made while the server is down, keeps them across a restart of the client, and sends them once it is back', async () => {
+    const { server, cloud, store } = await setup();
+    const items = query(collection(cloud.documents, 'elements'), where('home', '==', 'basement'));
+    const view = new Recorder<QuerySnapshot>();
+    onSnapshot(items, view.next);
+    await view.waitFor((s) => !s.metadata.fromCache && s.size === 1);
+
+    await server.close();
+    await view.waitFor((s) => s.metadata.fromCache);
+    const milk = doc(cloud.documents, 'elements', 'milk');
+    const writes = [
+      updateDoc(milk, { qty: increment(2), tags: arrayUnion('dairy') }),
+      setDoc(doc(cloud.documents, 'elements', 'bread'), { home: 'basement', name: 'Bread', qty: 1 }),
+    ];
+    writes.forEach((w) => w.catch(() => undefined));
+    expect(view.last!.docs.map((d) => d.data())).toEqual([
+      { home: 'basement', name: 'Bread', qty: 1 },
+      { home: 'basement', name: 'Milk', qty: 3, tags: ['dairy'] },
+    ]);
+    expect(view.last!.metadata).toMatchObject({ fromCache: true, hasPendingWrites: true });
+    await terminate(cloud);
+
+    // The device restarts, still without a server: the writes are there, from the kept store.
+    const again = client(server, { store, ...fastRetry });
+    clients.push(again);
+    const restarted = new Recorder<QuerySnapshot>();
+    onSnapshot(query(collection(again.documents, 'elements'), where('home', '==', 'basement')), { includeMetadataChanges: true }, restarted.next);
+    const shown = await restarted.waitFor(() => true);
+    expect(shown.metadata).toMatchObject({ fromCache: true, hasPendingWrites: true });
+    expect(shown.docs.map((d) => d.data().qty)).toEqual([1, 3]);
+
+    await server.restart();
+    const synced = await restarted.waitFor((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites, 10_000);
+    expect(synced.docs.map((d) => [d.id, d.data().qty])).toEqual([
+      ['bread', 1],
+      ['milk', 3],
+    ]);
+    const onServer = await getDoc(doc(again.documents, 'elements', 'milk'));
+    expect(onServer.metadata.fromCache).toBe(false);
+    expect(onServer.data()).toEqual({ home: 'basement', name: 'Milk', qty: 3, tags: ['dairy'] });
+  });
+
+  it('counts an increment once when the connection drops after the commit and before its acknowledgement', async () => {
+    const server = await startCloudServer();
+    servers.push(server);
+    let cut = 0;
+    // Lets the server commit, then loses the acknowledgement together with the connection.
+    const losesFirstAck = (url: string): WebSocketLike => {
+      const ws = new WebSocket(url);
+      const socket: WebSocketLike = {
+        get readyState() {
+          return ws.readyState;
+        },
+        send: (data) => ws.send(data),
+        close: (code, reason) => ws.close(code, reason),
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+        onerror: null,
+      };
+      ws.on('open', (e: unknown) => socket.onopen?.(e));
+      ws.on('close', (code: number, reason: Buffer) => socket.onclose?.({ code, reason: reason.toString() }));
+      ws.on('error', (e: unknown) => socket.onerror?.(e));
+      ws.on('message', (data: Buffer) => {
+        const text = data.toString();
+        if (cut === 0 && text.includes('"t":"ack"') && text.includes('"counter":1')) {
+          cut++;
+          ws.terminate();
+          return;
+        }
+        socket.onmessage?.({ data: text });
+      });
+      return socket;
+    };
+    const cloud = client(server, { webSocketFactory: losesFirstAck, ...fastRetry });
+    clients.push(cloud);
+    await signInAnonymously(cloud.auth);
+    await connected(cloud);
+    const uid = cloud.auth.currentUser!.uid;
+    const counter = doc(cloud.documents, 'usersData', uid);
+    await setDoc(counter, { counter: 0 });
+
+    await updateDoc(counter, { counter: increment(1) });
+    expect(cut).toBe(1);
+    const view = new Recorder<DocumentSnapshot>();
+    onSnapshot(counter, view.next);
+    const synced = await view.waitFor((s) => !s.metadata.fromCache);
+    expect(synced.data()).toEqual({ counter: 1 });
+    await eventually(async () => (await getDoc(counter)).data()?.counter === 1);
+  });
+});

@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '@larderly/cloud-server';
+import WebSocket from 'ws';
+import { connectCloud, type Cloud, type CloudOptions, type LocalStore, type WebSocketFactory, type WebSocketLike } from '../../src/index.js';
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+  /** Stops and starts the server again on the same port and data. */
+  restart(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-client-'));
+}
+
+async function listen(dataDir: string, port: number, env: Record<string, string>) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await startServer({ port, host: '127.0.0.1', dataDir, env }, { logger: false });
+    } catch (error) {
+      // The port of a server just closed can stay busy for a moment.
+      if (attempt > 50 || (error as { code?: string }).code !== 'EADDRINUSE') throw error;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/** The real server, in this process, on a free port. */
+export async function startCloudServer(options: { dataDir?: string; env?: Record<string, string> } = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? tempDir();
+  const env = options.env ?? {};
+  let running = await listen(dataDir, 0, env);
+  let closed = false;
+  const server: TestServer = {
+    url: running.url,
+    port: running.port,
+    dataDir,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await running.close();
+    },
+    async restart() {
+      await server.close();
+      running = await listen(dataDir, server.port, env);
+      closed = false;
+    },
+  };
+  return server;
+}
+
+export const wsFactory: WebSocketFactory = (url) => new WebSocket(url) as unknown as WebSocketLike;
+
+/** A client of the test server; memory persistence unless a store is given. */
+export function client(server: { url: string }, options: Partial<CloudOptions> & { store?: LocalStore } = {}): Cloud {
+  const { store, ...rest } = options;
+  return connectCloud({ url: server.url, persistence: store ?? 'memory', webSocketFactory: wsFactory, network: { onOnline: () => () => undefined, isOnline: () => true }, ...rest });
+}
+
+/** Waits for a condition that comes true through I/O. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 5000, what = 'condition'): Promise<T> {
+  const start = Date.now();
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== false && value !== undefined && value !== null) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() - start > timeoutMs) throw new Error(`${what} not met within ${timeoutMs} ms${last ? `: ${String(last)}` : ''}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export async function connected(cloud: Cloud): Promise<void> {
+  await eventually(() => cloud._connection.isReady && cloud._connection.uid !== null, 5000, 'a signed-in connection');
+}
+
+/** Collects what a listener receives, and waits for what is to come. */
+export class Recorder<T> {
+  readonly values: T[] = [];
+  readonly errors: unknown[] = [];
+  #waiters: Array<{ match: (v: T) => boolean; resolve: (v: T) => void }> = [];
+
+  readonly next = (value: T): void => {
+    this.values.push(value);
+    this.#waiters = this.#waiters.filter((w) => {
+      if (!w.match(value)) return true;
+      w.resolve(value);
+      return false;
+    });
+  };
+
+  readonly error = (error: unknown): void => {
+    this.errors.push(error);
+  };
+
+  get last(): T | undefined {
+    return this.values[this.values.length - 1];
+  }
+
+  /** The first value, received already or still to come, that matches. */
+  waitFor(match: (v: T) => boolean, timeoutMs = 5000): Promise<T> {
+    const seen = this.values.find(match);
+    if (seen !== undefined) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no matching value within ${timeoutMs} ms; last: ${JSON.stringify(this.last)?.slice(0, 300)}`)), timeoutMs);
+      this.#waiters.push({ match, resolve: (v) => (clearTimeout(timer), resolve(v)) });
+    });
+  }
+
+  /** The next value from now on that matches. */
+  waitForNext(match: (v: T) => boolean = () => true, timeoutMs = 5000): Promise<T> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no new matching value within ${timeoutMs} ms; last: ${JSON.stringify(this.last)?.slice(0, 300)}`)), timeoutMs);
+      this.#waiters.push({ match, resolve: (v) => (clearTimeout(timer), resolve(v)) });
+    });
+  }
+}

@@ -1,0 +1,129 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  collection,
+  doc,
+  getDoc,
+  getDocsFromCache,
+  increment,
+  memoryLocalStore,
+  onSnapshot,
+  query,
+  setDoc,
+  signInAnonymously,
+  terminate,
+  updateDoc,
+  where,
+  type Cloud,
+  type DocumentSnapshot,
+  type QuerySnapshot,
+} from '../src/index.js';
+import { Recorder, client, connected, startCloudServer, type TestServer } from './support/cloud.js';
+import { createHome } from './support/household.js';
+
+let server: TestServer;
+const clients: Cloud[] = [];
+
+beforeAll(async () => {
+  server = await startCloudServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map(terminate));
+});
+
+async function signedIn(options: Parameters<typeof client>[1] = {}): Promise<Cloud> {
+  const cloud = client(server, options);
+  clients.push(cloud);
+  if (!cloud.auth.currentUser) await signInAnonymously(cloud.auth);
+  await connected(cloud);
+  return cloud;
+}
+
+const itemsOf = (cloud: Cloud, homeId: string) => query(collection(cloud.documents, 'elements'), where('home', '==', homeId));
+const names = (s: QuerySnapshot) => s.docs.map((d) => d.data().name);
+
+describe('views', () => {
+  it('emit at once from a warm local copy, then again with the server answer', async () => {
+    const store = memoryLocalStore();
+    const first = await signedIn({ store });
+    await createHome(first, 'warm');
+    await setDoc(doc(first.documents, 'elements', 'milk'), { home: 'warm', name: 'Milk' });
+    const seen = new Recorder<QuerySnapshot>();
+    const stop = onSnapshot(itemsOf(first, 'warm'), seen.next);
+    await seen.waitFor((s) => !s.metadata.fromCache && s.size === 1);
+    stop();
+    await terminate(first);
+    clients.splice(clients.indexOf(first), 1);
+
+    const again = client(server, { store });
+    clients.push(again);
+    const view = new Recorder<QuerySnapshot>();
+    onSnapshot(itemsOf(again, 'warm'), view.next);
+    const initial = await view.waitFor(() => true);
+    expect(initial.metadata.fromCache).toBe(true);
+    expect(names(initial)).toEqual(['Milk']);
+    const answered = await view.waitFor((s) => !s.metadata.fromCache);
+    expect(names(answered)).toEqual(['Milk']);
+  });
+
+  it('show a local write before the call returns, marked pending until the server has it', async () => {
+    const cloud = await signedIn();
+    await createHome(cloud, 'lc');
+    const ref = doc(cloud.documents, 'elements', 'eggs');
+    await setDoc(ref, { home: 'lc', name: 'Eggs', qty: 1 });
+    const view = new Recorder<DocumentSnapshot>();
+    onSnapshot(ref, { includeMetadataChanges: true }, view.next);
+    await view.waitFor((s) => !s.metadata.fromCache && !s.metadata.hasPendingWrites);
+
+    const before = view.values.length;
+    const written = updateDoc(ref, { qty: increment(2) });
+    expect(view.values.length).toBe(before + 1);
+    expect(view.last!.data()).toMatchObject({ qty: 3 });
+    expect(view.last!.metadata.hasPendingWrites).toBe(true);
+
+    await written;
+    const settled = await view.waitFor((s) => !s.metadata.hasPendingWrites && s.data()?.qty === 3);
+    expect(settled.data()).toMatchObject({ qty: 3 });
+    expect((await getDoc(ref)).data()).toMatchObject({ qty: 3 });
+  });
+
+  it('fall back to the server state when the server refuses a write', async () => {
+    const cloud = await signedIn();
+    await createHome(cloud, 'rb');
+    const ref = doc(cloud.documents, 'elements', 'bread');
+    await setDoc(ref, { home: 'rb', name: 'Bread' });
+    const view = new Recorder<DocumentSnapshot>();
+    onSnapshot(ref, view.next);
+    await view.waitFor((s) => !s.metadata.fromCache);
+
+    // Items never move to another group: the server refuses this.
+    const refused = updateDoc(ref, { home: 'elsewhere', name: 'Moved bread' });
+    expect(view.last!.data()).toMatchObject({ name: 'Moved bread' });
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(view.last!.data()).toMatchObject({ name: 'Bread', home: 'rb' });
+    expect(view.last!.metadata.hasPendingWrites).toBe(false);
+  });
+
+  it('share one server target between identical listens', async () => {
+    const cloud = await signedIn();
+    await createHome(cloud, 'share');
+    const a = new Recorder<QuerySnapshot>();
+    const b = new Recorder<QuerySnapshot>();
+    onSnapshot(itemsOf(cloud, 'share'), a.next);
+    onSnapshot(itemsOf(cloud, 'share'), b.next);
+    await a.waitFor((s) => !s.metadata.fromCache);
+    await b.waitFor((s) => !s.metadata.fromCache);
+    void setDoc(doc(cloud.documents, 'elements', 'jam'), { home: 'share', name: 'Jam' });
+    const [sa, sb] = await Promise.all([a.waitFor((s) => s.size === 1), b.waitFor((s) => s.size === 1)]);
+    expect(names(sa)).toEqual(['Jam']);
+    expect(sb.docChanges().map((c) => c.type)).toEqual(['added']);
+    expect(cloud.documents.activeTargetCount()).toBe(1);
+  });
+
+  it('answer from the local copy only, with an empty result when nothing is cached', async () => {
+    const cloud = await signedIn();
+    expect((await getDocsFromCache(itemsOf(cloud, 'never-listened'))).docs).toEqual([]);
+  });
+});
