@@ -8,7 +8,28 @@ import { AnalyticsStore } from './store.js';
 export const ANALYTICS_BODY_LIMIT = 256 * 1024;
 const NAME = '^[A-Za-z][A-Za-z0-9_]{0,39}$';
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
-const scalar = { type: ['string', 'number', 'boolean', 'null'], maxLength: 500 } as const;
+const MAX_PARAM_TEXT = 500;
+const MAX_PROPERTY_TEXT = 100;
+
+/**
+ * Parameter and user-property values are checked here rather than by the schema: the schema
+ * validator coerces types, and a number must stay a number.
+ */
+function checkValues(batch: AnalyticsBatch): void {
+  for (const event of batch.events) {
+    for (const value of Object.values(event.params ?? {})) {
+      const ok = value === null || typeof value === 'number' || typeof value === 'boolean' || (typeof value === 'string' && value.length <= MAX_PARAM_TEXT);
+      if (!ok || (typeof value === 'number' && !Number.isFinite(value))) {
+        throw new CloudError('invalid-argument', `Event parameters are texts of at most ${MAX_PARAM_TEXT} characters, numbers, booleans or null`);
+      }
+    }
+  }
+  for (const value of Object.values(batch.userProperties ?? {})) {
+    if (value !== null && (typeof value !== 'string' || value.length > MAX_PROPERTY_TEXT)) {
+      throw new CloudError('invalid-argument', `User properties are texts of at most ${MAX_PROPERTY_TEXT} characters, or null`);
+    }
+  }
+}
 
 const eventsSchema = {
   type: 'object',
@@ -24,7 +45,7 @@ const eventsSchema = {
         additionalProperties: false,
         properties: {
           name: { type: 'string', pattern: NAME },
-          params: { type: 'object', maxProperties: 25, propertyNames: { pattern: NAME }, additionalProperties: scalar },
+          params: { type: 'object', maxProperties: 25, propertyNames: { pattern: NAME } },
           time: { type: 'number' },
           screen: text(100),
         },
@@ -34,7 +55,6 @@ const eventsSchema = {
       type: 'object',
       maxProperties: 25,
       propertyNames: { pattern: '^[A-Za-z][A-Za-z0-9_]{0,23}$' },
-      additionalProperties: { type: ['string', 'null'], maxLength: 100 },
     },
   },
 } as const;
@@ -86,6 +106,7 @@ export async function registerAnalyticsRoutes(scope: FastifyInstance, ctx: Serve
   const uidOf = (request: FastifyRequest): string => callers.get(request) as string;
 
   scope.post<{ Body: AnalyticsBatch }>(ROUTES.analyticsEvents, { bodyLimit: ANALYTICS_BODY_LIMIT, onRequest, schema: { body: eventsSchema } }, async (request) => {
+    checkValues(request.body);
     store.addEvents(uidOf(request), request.body, ctx.clock.now());
     return { accepted: request.body.events.length };
   });
