@@ -34,6 +34,7 @@ export class PasswordResets {
     }
     const code = randomBytes(32).toString('base64url');
     const now = this.#ctx.clock.now();
+    this.#ctx.db.prepare('DELETE FROM password_resets WHERE expires_at < ?').run(now - 86_400_000);
     this.#ctx.db
       .prepare('INSERT INTO password_resets (code_hash, uid, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(hashCode(code), account.uid, account.email, now, now + this.#ctx.settings.passwordResetMinutes * 60_000);
