@@ -66,9 +66,13 @@ export async function registerFileRoutes(scope: FastifyInstance, ctx: ServerCont
   fs.mkdirSync(blobs, { recursive: true });
   fs.mkdirSync(incoming, { recursive: true });
   // Uploads cut off by a previous stop, and blobs a stop left between their rename and their row.
-  for (const name of fs.readdirSync(incoming)) fs.rmSync(path.join(incoming, name), { force: true });
+  // Only old ones: another server process sharing the directory may be in the middle of an upload.
+  const stale = (file: string): boolean => Date.now() - fs.statSync(file).mtimeMs > 3600_000;
+  for (const name of fs.readdirSync(incoming)) if (stale(path.join(incoming, name))) fs.rmSync(path.join(incoming, name), { force: true });
   const referenced = new Set((ctx.db.prepare('SELECT blob FROM files').all() as Array<{ blob: string }>).map((r) => r.blob));
-  for (const name of fs.readdirSync(blobs)) if (!referenced.has(name)) fs.rmSync(path.join(blobs, name), { force: true });
+  for (const name of fs.readdirSync(blobs)) {
+    if (!referenced.has(name) && stale(path.join(blobs, name))) fs.rmSync(path.join(blobs, name), { force: true });
+  }
 
   const find = ctx.db.prepare('SELECT * FROM files WHERE path = ?');
   const upsert = ctx.db.prepare(`
