@@ -22,7 +22,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const { startServer } = (await import('@larderly/cloud-server')) as {
     startServer(settings: Record<string, unknown>, options?: Record<string, unknown>): Promise<RunningServer>;
   };
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn' }, { logger: false });
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', env: {} }, { logger: false });
   project.provide('cloudUrl', server.url);
   return async () => {
     await server.close();

@@ -6,6 +6,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { RouteReuseStrategy } from '@angular/router';
 
 import { routes } from './app.routes';
+import { provideCloud } from './core/cloud';
 import { ENVIRONMENT, type Environment } from './core/environment';
 import { provideAppTranslations } from './core/i18n';
 import { RoutePreloader } from './shell/route-preloader';
@@ -28,6 +29,7 @@ export function createAppConfig(environment: Environment): ApplicationConfig {
       ),
       provideHttpClient(withFetch()),
       provideAppTranslations(),
+      provideCloud(),
       provideServiceWorker('ngsw-worker.js', {
         enabled: environment.production && !isDevMode(),
         registrationStrategy: 'registerWhenStable:30000',
