@@ -9,7 +9,7 @@ import type { LocalStore } from './local/local-store.js';
 import { memoryLocalStore } from './local/memory-store.js';
 import { browserNetworkMonitor, type NetworkMonitor } from './platform/online.js';
 import { browserPopupOpener, type PopupOpener } from './platform/popup.js';
-import { webTabCoordinator, type TabCoordinator } from './platform/tabs.js';
+import { soleTabCoordinator, webTabCoordinator, type TabCoordinator } from './platform/tabs.js';
 import { fetchUploadTransport, xhrUploadTransport, type UploadTransport } from './platform/upload.js';
 import { defaultWebSocketFactory, type WebSocketFactory } from './platform/websocket.js';
 import { Connection, type ConnectionEvent } from './remote/connection.js';
@@ -90,7 +90,8 @@ export function connectCloud(options: CloudOptions): Cloud {
   if (!webSocketFactory) throw new CloudError('failed-precondition', 'There is no WebSocket here: pass webSocketFactory (for Node, one built on the ws package)');
   const fetchImpl = options.fetch ?? ((input: string, init?: RequestInit) => globalThis.fetch(input, init));
   const store = openStore(options, name);
-  const tabs = options.tabs ?? webTabCoordinator(name);
+  // Only IndexedDB is shared between tabs; a memory store has this tab alone.
+  const tabs = options.tabs ?? (store.kind === 'indexeddb' ? webTabCoordinator(name) : soleTabCoordinator());
   const network = options.network ?? browserNetworkMonitor();
   const http = new HttpClient(url.origin + url.pathname.replace(/\/+$/, ''), fetchImpl, env.timers);
   const origin = options.origin ?? (globalThis as { location?: { origin?: string } }).location?.origin;

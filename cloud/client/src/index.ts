@@ -95,7 +95,7 @@ export { parseStack, type StackFrame } from './analytics/stack.js';
 export type { CachedDocument, LocalStore, StoreChange, StoredBatch, TargetRecord } from './local/local-store.js';
 export { MemoryLocalStore, memoryLocalStore } from './local/memory-store.js';
 export { IndexedDbLocalStore, indexedDbLocalStore, type IndexedDbGlobals } from './local/indexeddb-store.js';
-export { inProcessTabs, webTabCoordinator, type TabCoordinator, type TabMessage } from './platform/tabs.js';
+export { inProcessTabs, soleTabCoordinator, webTabCoordinator, type TabCoordinator, type TabMessage } from './platform/tabs.js';
 export type { NetworkMonitor } from './platform/online.js';
 export type { WebSocketFactory, WebSocketLike } from './platform/websocket.js';
 export type { PopupOpener } from './platform/popup.js';

@@ -56,7 +56,9 @@ interface Memo {
   doc: LocalDocument | null;
 }
 
-type BatchDone = { type: 'batch-done'; seq: number; results?: AckMessage['results']; error?: { code: CloudError['code']; message: string } };
+/** Messages between tabs name the store's client id: a tab of another store (a misconfigured name) is not heard. */
+type BatchAdded = { type: 'batch-added'; clientId: string; seq: number };
+type BatchDone = { type: 'batch-done'; clientId: string; seq: number; results?: AckMessage['results']; error?: { code: CloudError['code']; message: string } };
 
 const noUser = '';
 
@@ -131,12 +133,15 @@ export class Documents implements ConnectionHandler {
   async #init(): Promise<void> {
     await this.#users.ready();
     const uid = this.#users.currentUid();
-    let [clientId, cacheUid] = await Promise.all([this.#store.getMeta<string>('clientId'), this.#store.getMeta<string>('cacheUid')]);
-    if (!clientId) {
-      clientId = 'c' + generateId(this.#env.randomBytes);
-      await this.#store.apply({ setMeta: { clientId } });
-    }
-    this.#clientId = clientId;
+    // One client id per store, whatever tab asks first: the server tells retried batches apart by it.
+    this.#clientId = await this.#tabs.exclusive('client-id', async () => {
+      const stored = await this.#store.getMeta<string>('clientId');
+      if (stored) return stored;
+      const created = 'c' + generateId(this.#env.randomBytes);
+      await this.#store.apply({ setMeta: { clientId: created } });
+      return created;
+    });
+    const cacheUid = await this.#store.getMeta<string>('cacheUid');
     if ((cacheUid ?? noUser) !== (uid ?? noUser)) {
       await this.#store.clearCache();
       await this.#store.apply({ setMeta: { cacheUid: uid ?? noUser } });
@@ -477,7 +482,7 @@ export class Documents implements ConnectionHandler {
       .then((seq) => {
         if (this.#terminated) return;
         this.#pending.saved(batch, seq);
-        this.#tabs.post({ type: 'batch-added', seq });
+        this.#tabs.post({ type: 'batch-added', clientId: this.#clientId, seq } satisfies BatchAdded);
         this.#pump();
       })
       .catch((error: unknown) => {
@@ -514,7 +519,7 @@ export class Documents implements ConnectionHandler {
     change.removeBatches = [batch.seq];
     void this.#store.apply(change).catch((error: unknown) => console.error('Could not update the local store after a commit:', error));
     this.#settle(batch, results);
-    this.#tabs.post({ type: 'batch-done', seq: batch.seq, results } satisfies BatchDone);
+    this.#tabs.post({ type: 'batch-done', clientId: this.#clientId, seq: batch.seq, results } satisfies BatchDone);
     this.#pump();
   }
 
@@ -557,11 +562,11 @@ export class Documents implements ConnectionHandler {
     }
     void this.#store.apply({ removeBatches: [batch.seq] }).catch(() => undefined);
     this.#settle(batch, undefined, error);
-    this.#tabs.post({ type: 'batch-done', seq: batch.seq, error: { code: error.code, message: error.message } } satisfies BatchDone);
+    this.#tabs.post({ type: 'batch-done', clientId: this.#clientId, seq: batch.seq, error: { code: error.code, message: error.message } } satisfies BatchDone);
   }
 
   #tabMessage(message: TabMessage): void {
-    if (this.#terminated) return;
+    if (this.#terminated || message.clientId !== this.#clientId) return;
     if (message.type === 'batch-added') {
       void this.#loadStoredBatches().then(() => this.#pump());
     } else if (message.type === 'batch-done') {

@@ -69,6 +69,22 @@ export function webTabCoordinator(name: string): TabCoordinator {
   };
 }
 
+/** For a store no other tab can reach (memory): this tab holds the queue and hears no one. */
+export function soleTabCoordinator(): TabCoordinator {
+  const mutexes = new Map<string, Promise<unknown>>();
+  return {
+    claimQueue: (onOwned) => onOwned(),
+    exclusive(lock, work) {
+      const run = (mutexes.get(lock) ?? Promise.resolve()).then(work);
+      mutexes.set(lock, run.catch(() => undefined));
+      return run;
+    },
+    post: () => undefined,
+    onMessage: () => () => undefined,
+    close: () => undefined,
+  };
+}
+
 /**
  * Tabs played inside one process: clients made with coordinators of one group share a lock and a
  * message bus, as tabs of one browser would. For Node processes and tests.

@@ -1,0 +1,59 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  disableNetwork,
+  doc,
+  getDoc,
+  increment,
+  inProcessTabs,
+  memoryLocalStore,
+  onSnapshot,
+  setDoc,
+  signInAnonymously,
+  terminate,
+  updateDoc,
+  type Cloud,
+  type DocumentSnapshot,
+} from '../src/index.js';
+import { Recorder, client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+
+const clients: Cloud[] = [];
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map(terminate));
+  await server?.close();
+});
+
+describe('two tabs on one device', () => {
+  it('share the local store and the sign-in without losing or doubling a write, also when the tab holding the queue closes', async () => {
+    server = await startCloudServer();
+    const store = memoryLocalStore();
+    const tabs = inProcessTabs();
+    const first = client(server, { store, tabs: tabs() });
+    clients.push(first);
+    await signInAnonymously(first.auth);
+    const second = client(server, { store, tabs: tabs() });
+    clients.push(second);
+    await eventually(() => second.auth.currentUser?.uid === first.auth.currentUser!.uid, 5000, 'the second tab signed in as the first');
+    await Promise.all([connected(first), connected(second)]);
+
+    const uid = first.auth.currentUser!.uid;
+    await setDoc(doc(first.documents, 'usersData', uid), { count: 0 });
+    const seen = new Recorder<DocumentSnapshot>();
+    onSnapshot(doc(second.documents, 'usersData', uid), seen.next);
+
+    // The first tab holds the queue: it sends the second tab's writes too.
+    await Promise.all([1, 2, 3].flatMap(() => [updateDoc(doc(first.documents, 'usersData', uid), { count: increment(1) }), updateDoc(doc(second.documents, 'usersData', uid), { count: increment(10) })]));
+    expect((await getDoc(doc(first.documents, 'usersData', uid))).data()).toEqual({ count: 33 });
+
+    // The holder goes offline with the second tab's write queued, then closes: the second tab takes the queue over.
+    await disableNetwork(first.documents);
+    const queued = updateDoc(doc(second.documents, 'usersData', uid), { count: increment(100) });
+    expect(seen.last!.data()).toEqual({ count: 133 });
+    await new Promise((r) => setTimeout(r, 50));
+    await terminate(first);
+    clients.splice(clients.indexOf(first), 1);
+    await queued;
+    expect((await getDoc(doc(second.documents, 'usersData', uid))).data()).toEqual({ count: 133 });
+  });
+});
