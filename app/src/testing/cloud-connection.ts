@@ -1,6 +1,15 @@
+import { connectCloud, terminate } from '@larderly/cloud-client';
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { inject } from 'vitest';
+
+import { bindSignIn } from '../app/account/cloud-sign-in';
 import type { SignInPort } from '../app/account/sign-in-port';
 import type { DocumentsPort, TreePort } from '../app/core/cloud-ports';
 import type { Product } from '../app/core/models';
+import { bindDocuments, bindTree } from './sdk-ports';
 
 /** One client's connection to the test server, bound to the ports the app's services use. */
 export interface CloudConnection {
@@ -10,11 +19,30 @@ export interface CloudConnection {
   close(): Promise<void>;
 }
 
-export async function connectTestCloud(): Promise<CloudConnection> {
-  throw new Error('The cloud client is not available yet');
+let clients = 0;
+
+/** A new client of the server started for this test run (or of the one at `url`), keeping its copy in memory. */
+export async function connectTestCloud(url = inject('cloudUrl')): Promise<CloudConnection> {
+  const cloud = connectCloud({
+    url,
+    persistence: 'memory',
+    name: `household-${++clients}-${Math.random().toString(36).slice(2)}`,
+  });
+  return {
+    documents: bindDocuments(cloud),
+    tree: bindTree(cloud),
+    signIn: bindSignIn(cloud.auth, cloud.tree),
+    close: () => terminate(cloud),
+  };
 }
 
-export async function seedCatalogue(products: readonly Product[]): Promise<string[]> {
-  void products;
-  throw new Error('The cloud client is not available yet');
+/**
+ * Fills the own product catalogue of the server whose data folder is given, as its maintainers do: with the
+ * administration command, before the server starts.
+ */
+export async function seedCatalogue(dataDir: string, products: readonly Product[]): Promise<void> {
+  const file = join(dataDir, 'products.jsonl');
+  await writeFile(file, products.map((product) => JSON.stringify({ code: product.code, product_name: product.name })).join('\n'));
+  const cli = join(process.cwd(), '..', 'cloud', 'server', 'dist', 'cli.js');
+  await promisify(execFile)(process.execPath, [cli, 'import-products', file], { env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' } });
 }

@@ -11,7 +11,7 @@ import { CloudServices } from '../app/core/cloud-services';
 import { DocStore } from '../app/core/doc-store';
 import { ENVIRONMENT, buildEnvironment } from '../app/core/environment';
 import { KeyedCache } from '../app/core/keyed-cache';
-import type { Element, Product } from '../app/core/models';
+import type { Element } from '../app/core/models';
 import { SettingsService } from '../app/core/settings.service';
 import { StorageService } from '../app/core/storage.service';
 import { TreeStore } from '../app/core/tree-store';
@@ -92,6 +92,8 @@ export class QueuedScanner implements Pick<BarcodeScannerAdapter, 'scan'> {
 }
 
 export interface JoinOptions {
+  /** Another server than the one of the test run. */
+  cloudUrl?: string;
   /** On the phone platform (crash reports are collected there only). */
   native?: boolean;
   /** UI language whose catalog is loaded. */
@@ -117,11 +119,13 @@ export interface Member {
   readonly batches: DocumentsRecorder;
   readonly events: Array<{ name: string; params: Record<string, unknown> }>;
   readonly crashes: string[];
-  /** Paths written to the realtime tree directly, in order. */
+  /** Writes to the realtime tree ("set {path}", "remove {path}"), in order. */
   readonly treeWrites: string[];
   /** First arguments of the log lines written since this member joined. */
   readonly logs: string[];
   treeValue(path: string): Promise<unknown>;
+  /** The document as the server holds it now, or undefined when there is none. */
+  serverDoc<T>(path: string): Promise<T | undefined>;
   close(): Promise<void>;
 }
 
@@ -146,8 +150,12 @@ function recordingTree(port: TreePort, writes: string[]): TreePort {
   return {
     ...port,
     set: (path, value) => {
-      writes.push(path);
+      writes.push(`set ${path}`);
       return port.set(path, value);
+    },
+    remove: (path) => {
+      writes.push(`remove ${path}`);
+      return port.remove(path);
     },
   };
 }
@@ -160,7 +168,7 @@ function hangingCacheReads(connection: CloudConnection): CloudConnection['docume
 export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
   captureLogs();
   const firstLog = logLines.length;
-  const connection = await connectTestCloud();
+  const connection = await connectTestCloud(options.cloudUrl);
   const context = testContext();
   context.platform.native = options.native ?? false;
   const scheduler = new ManualScheduler();
@@ -259,6 +267,10 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
       const snapshot = await connection.tree.get(path);
       return snapshot.exists() ? snapshot.val() : null;
     },
+    async serverDoc<T>(path: string) {
+      const snapshot = await connection.documents.getDoc(connection.documents.doc(path));
+      return snapshot.exists() ? (snapshot.data() as T) : undefined;
+    },
     async close() {
       injector.get(ExpirationNotificationsService).cancelAllSubscription();
       injector.destroy();
@@ -278,11 +290,6 @@ export async function seedItems(member: Member, homeId: string, count: number, f
     ids.push(...(await Promise.all(chunk)).map((ref) => ref.id));
   }
   return ids;
-}
-
-/** Fills the own product catalogue, which the app only reads, as its maintainers do. */
-export function seedProducts(products: readonly Product[]): Promise<string[]> {
-  return import('./cloud-connection').then(({ seedCatalogue }) => seedCatalogue(products));
 }
 
 /** Waits, polling, until the check holds; fails after five seconds. */

@@ -32,7 +32,7 @@ async function follow(follower: Member, owner: Member, homeId: string): Promise<
 }
 
 async function stored(member: Member, id: string): Promise<Element> {
-  return (await firstValueFrom(member.get(DocStore).doc<Element>(`elements/${id}`)))!;
+  return (await member.serverDoc<Element>(`elements/${id}`))!;
 }
 
 /** The first delivered array that satisfies the check. */
@@ -67,7 +67,7 @@ describe('ElementsService', () => {
     ['restock 0 and minimum 3', { restockQty: 0, minQty: 3 }, 3],
     ['restock 6', { restockQty: 6, minQty: 3 }, 6],
     ['neither', {}, 1],
-  ])('adds an item with %s to a shopping list with %d more, and 1 more to a list', async (_, fields, amount) => {
+  ])('adds an item with %s to a shopping list with its restock amount more, and 1 more to a list', async (_, fields, amount) => {
     const { homeId, items, list, cart, member: alice } = await group(await member());
     const id = await items.create(homeId, { name: 'Beans', ...fields });
     const item = { ...(await stored(alice, id)), id };
@@ -198,6 +198,8 @@ describe('ElementsService', () => {
     const id = await items.create(homeId, { name: 'Eggs', restockQty: 6 });
     const snapshot = { ...(await stored(alice, id)), id };
     const bobItems = bob.get(ElementsService);
+    // Bob's app shows the new list before he uses it.
+    await firstValueFrom(bob.get(ListsService).getLists(homeId).pipe(filter((lists) => lists.length === 2)));
     await Promise.all([
       items.addTo(homeId, list, cart, [snapshot]), // increments and unions
       bobItems.addTo(homeId, fridge, cart, [snapshot]),

@@ -56,7 +56,7 @@ describe('AuthService', () => {
     const uid = member.uid;
     await auth.deleteAccount();
     expect(member.events).toContainEqual({ name: 'delete_account', params: { anonymous: true, date: expect.any(Date) } });
-    expect(member.treeWrites).toContain(`/status/${uid}/deleted`);
+    expect(member.treeWrites).toContain(`set /status/${uid}/deleted`);
     await until(() => auth.currentUser === null);
   });
 

@@ -9,10 +9,10 @@ import { HomesService, INVALID_CODE_ERROR } from './homes.service';
 
 
 async function home(member: Member, homeId: string): Promise<Home | undefined> {
-  return firstValueFrom(member.get(DocStore).doc<Home>(`homes/${homeId}`));
+  return member.serverDoc<Home>(`homes/${homeId}`);
 }
 async function userData(member: Member): Promise<UserData> {
-  return (await firstValueFrom(member.get(DocStore).doc<UserData>(`usersData/${member.uid}`))) ?? {};
+  return (await member.serverDoc<UserData>(`usersData/${member.uid}`)) ?? {};
 }
 
 describe('HomesService', () => {
@@ -124,7 +124,7 @@ describe('HomesService', () => {
     expect(await home(alice, homeId)).toBeUndefined();
     expect((await userData(alice)).homes).toEqual({});
     expect(alice.events).toContainEqual({ name: 'home_removed', params: { home: homeId } });
-    await until(async () => (await alice.treeValue(`/notifications/expiration/${homeId}`)) === null);
+    expect(alice.treeWrites).toContain(`remove /notifications/expiration/${homeId}`);
   });
 
   it('changes nothing for a group that does not exist', async () => {

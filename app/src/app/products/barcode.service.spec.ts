@@ -1,4 +1,10 @@
-import { type Member, joinCloud, seedProducts } from '../../testing/household-cloud';
+import { startServer } from '@larderly/cloud-server';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { seedCatalogue } from '../../testing/cloud-connection';
+import { type Member, joinCloud } from '../../testing/household-cloud';
 import { startOffServer } from '../../testing/off-server';
 import { BarcodeService, fetchOrder } from './barcode.service';
 import { OFF_TIMEOUT_MS } from './open-food-facts.service';
@@ -21,10 +27,25 @@ describe('product source order', () => {
 describe('BarcodeService lookup', () => {
   let off: Awaited<ReturnType<typeof startOffServer>>;
   let member: Member;
+  // A server of its own, whose catalogue is filled before it starts, as the administration command does.
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let dataDir: string;
+  beforeAll(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'larderly-catalogue-'));
+    await seedCatalogue(dataDir, [
+      { code: UPC_A, name: 'Own tissues' },
+      { code: '4006381333931', name: 'Pencil' },
+    ]);
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir }, { logger: false });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
 
   async function setup(order: string, offProducts: Record<string, Record<string, unknown>> = {}, slow: string[] = []) {
     off = await startOffServer(offProducts, slow);
-    member = await joinCloud({ native: true, offApiRoot: off.apiRoot, remoteConfig: { barcode_fetch_order: order } });
+    member = await joinCloud({ cloudUrl: server.url, native: true, offApiRoot: off.apiRoot, remoteConfig: { barcode_fetch_order: order } });
     return member.get(BarcodeService);
   }
   /** Lets the catalogue's settling windows pass while the lookup runs. */
@@ -56,14 +77,12 @@ describe('BarcodeService lookup', () => {
 
   it('with "ldy" asks only the own catalogue, under the EAN-13 form', async () => {
     const barcodes = await setup('ldy');
-    const [id] = await seedProducts([{ code: EAN_OF_UPC_A, name: 'Own tissues', origin: 'ldy', notes: 'soft' }]);
-    expect(await settled(barcodes.findProductByCode(UPC_A))).toMatchObject({ id, origin: 'ldy', code: EAN_OF_UPC_A, name: 'Own tissues', notes: 'soft' });
+    expect(await settled(barcodes.findProductByCode(UPC_A))).toMatchObject({ id: EAN_OF_UPC_A, origin: 'ldy', code: EAN_OF_UPC_A, name: 'Own tissues' });
     expect(off.requests).toEqual([]);
   });
 
   it('falls back to the catalogue when Open Food Facts has nothing', async () => {
     const barcodes = await setup('off,ldy');
-    await seedProducts([{ code: '4006381333931', name: 'Pencil', origin: 'ldy' }]);
     expect((await settled(barcodes.findProductByCode('4006381333931')))?.name).toBe('Pencil');
     expect(off.requests.map((request) => request.code)).toEqual(['4006381333931', '4006381333931']);
   });

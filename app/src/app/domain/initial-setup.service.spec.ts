@@ -16,7 +16,7 @@ describe('InitialSetupService', () => {
     const result = await member.get(InitialSetupService).setupInitialData();
     if (!result.firstTimeSetup) throw new Error('expected a first-time setup');
     expect(result.cart).toBe('-defaultCart');
-    const home = (await firstValueFrom(member.get(DocStore).doc<Home>(`homes/${result.home}`)))!;
+    const home = (await member.serverDoc<Home>(`homes/${result.home}`))!;
     expect(home.name).toBe('Casa');
     expect(home.lists).toEqual({ [result.list]: { name: 'Despensa' } });
     expect(home.carts).toEqual({ '-defaultCart': { name: 'Lista de la compra' } });

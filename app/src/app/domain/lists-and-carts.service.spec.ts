@@ -10,10 +10,10 @@ import { ListsService } from './lists.service';
 import { TagsService } from './tags.service';
 
 async function item(member: Member, id: string): Promise<Element> {
-  return (await firstValueFrom(member.get(DocStore).doc<Element>(`elements/${id}`)))!;
+  return (await member.serverDoc<Element>(`elements/${id}`))!;
 }
 async function home(member: Member, homeId: string): Promise<Home> {
-  return (await firstValueFrom(member.get(DocStore).doc<Home>(`homes/${homeId}`)))!;
+  return (await member.serverDoc<Home>(`homes/${homeId}`))!;
 }
 
 describe('lists, shopping lists, categories and tags', () => {
