@@ -15,6 +15,7 @@ import {
   type TreeSnapshot,
 } from './cloud-ports';
 import { ENVIRONMENT, type Environment } from './environment';
+import { SHORT_LINKS_PORT, shortLinksPort } from './short-links';
 
 /**
  * The one place where the app meets the cloud client: the connection and the ports the access layer, the account
@@ -204,5 +205,9 @@ export function provideCloud(connection?: CloudConnection): Provider[] {
     { provide: AUTH_PORT, useExisting: SIGN_IN_PORT },
     { provide: REAUTHENTICATION_PORT, useFactory: () => reauthenticationPort() },
     { provide: CLOUD_BACKENDS, useFactory: () => cloudBackends(inject(CLOUD)) },
+    {
+      provide: SHORT_LINKS_PORT,
+      useFactory: () => shortLinksPort(inject(CLOUD), inject(ENVIRONMENT).CLOUD_URL ?? globalThis.location.origin),
+    },
   ];
 }
