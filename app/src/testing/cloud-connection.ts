@@ -5,11 +5,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { inject } from 'vitest';
 
-import { bindSignIn } from '../app/account/cloud-sign-in';
 import type { SignInPort } from '../app/account/sign-in-port';
+import { documentsPort, signInPort, treePort } from '../app/core/cloud';
 import type { DocumentsPort, TreePort } from '../app/core/cloud-ports';
 import type { Product } from '../app/core/models';
-import { bindDocuments, bindTree } from './sdk-ports';
 
 /** One client's connection to the test server, bound to the ports the app's services use. */
 export interface CloudConnection {
@@ -29,9 +28,9 @@ export async function connectTestCloud(url = inject('cloudUrl')): Promise<CloudC
     name: `household-${++clients}-${Math.random().toString(36).slice(2)}`,
   });
   return {
-    documents: bindDocuments(cloud),
-    tree: bindTree(cloud),
-    signIn: bindSignIn(cloud.auth, cloud.tree),
+    documents: documentsPort(cloud),
+    tree: treePort(cloud),
+    signIn: signInPort(cloud),
     close: () => terminate(cloud),
   };
 }
