@@ -17,6 +17,19 @@ interface Outbox {
 }
 
 const OUTBOX_KEY = 'analytics.outbox';
+
+// What the server takes: a batch with one value out of bounds is refused whole, so values are
+// brought within bounds here, one event at a time.
+const NAME = /^[A-Za-z][A-Za-z0-9_]{0,39}$/;
+const PROPERTY_NAME = /^[A-Za-z][A-Za-z0-9_]{0,23}$/;
+const MAX_PARAMS = 25;
+const MAX_PARAM_TEXT = 500;
+const MAX_PROPERTY_TEXT = 100;
+const MAX_SCREEN_TEXT = 100;
+const MAX_MESSAGE = 4000;
+const MAX_RAW_STACK = 32_000;
+const MAX_FRAMES = 200;
+const MAX_CONTEXT = 20;
 /** Held at most while offline; the oldest go first beyond it. */
 const MAX_HELD = 1000;
 const MAX_PER_REQUEST = 100;
@@ -26,13 +39,24 @@ export interface AnalyticsOptions {
   batchDelayMs?: number;
 }
 
+const clip = (text: string, max: number): string => (text.length > max ? text.slice(0, max) : text);
+
 function paramValue(value: unknown): string | number | boolean | null {
   if (value === null || value === undefined) return null;
-  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (value instanceof Date) return value.toISOString();
   if (value instanceof Timestamp) return value.toDate().toISOString();
-  return String(value);
+  return clip(String(value), MAX_PARAM_TEXT);
+}
+
+function frame(f: StackFrame): StackFrame {
+  const out: StackFrame = {};
+  if (f.functionName) out.functionName = clip(f.functionName, 300);
+  if (f.file) out.file = clip(f.file, 1000);
+  if (Number.isInteger(f.line)) out.line = f.line;
+  if (Number.isInteger(f.column)) out.column = f.column;
+  return out;
 }
 
 /**
@@ -64,7 +88,8 @@ export class Analytics {
     this.#auth = auth;
     this.#store = store;
     this.#env = env;
-    this.#batchDelayMs = options.batchDelayMs ?? 5000;
+    // The server takes a limited number of batches per user and hour: events wait to go together.
+    this.#batchDelayMs = options.batchDelayMs ?? 30_000;
     this.#backoff = new Backoff({ initialMs: 5000, maxMs: 5 * 60_000, factor: 2 }, env.random);
     this.#loaded = store.getMeta<Outbox>(OUTBOX_KEY).then((held) => {
       if (held) this.#outbox = { events: [...held.events, ...this.#outbox.events], userProperties: { ...held.userProperties, ...this.#outbox.userProperties }, crashes: [...held.crashes, ...this.#outbox.crashes] };
@@ -107,17 +132,21 @@ export class Analytics {
 
   logEvent(name: string, params: EventParams = {}): void {
     if (!this.#enabled || this.#terminated) return;
+    if (!NAME.test(name)) return void console.warn(`Analytics event "${name}" not logged: names are a letter and up to 39 letters, digits or "_"`);
     const event: AnalyticsEvent = { name, time: this.#env.clock.now() };
-    const entries = Object.entries(params).filter(([, v]) => v !== undefined);
+    const entries = Object.entries(params ?? {}).filter(([k, v]) => v !== undefined && NAME.test(k)).slice(0, MAX_PARAMS);
     if (entries.length) event.params = Object.fromEntries(entries.map(([k, v]) => [k, paramValue(v)]));
-    if (this.#screen !== undefined) event.screen = this.#screen;
+    if (this.#screen !== undefined) event.screen = clip(this.#screen, MAX_SCREEN_TEXT);
     this.#outbox.events.push(event);
     this.#hold();
   }
 
   setUserProperties(properties: Record<string, unknown>): void {
     if (!this.#enabled || this.#terminated) return;
-    for (const [k, v] of Object.entries(properties)) this.#outbox.userProperties[k] = v === null || v === undefined ? null : String(v);
+    for (const [k, v] of Object.entries(properties)) {
+      if (!PROPERTY_NAME.test(k)) continue;
+      this.#outbox.userProperties[k] = v === null || v === undefined ? null : clip(String(v), MAX_PROPERTY_TEXT);
+    }
     this.#hold();
   }
 
@@ -148,11 +177,12 @@ export class Analytics {
   /** A report whose stack was parsed already (the phone's crash reporter hands them over so). */
   recordReport(report: { message: string; stack?: StackFrame[]; rawStack?: string; fatal?: boolean; context?: Record<string, string> }): void {
     if (!this.#crashEnabled || this.#terminated) return;
-    const entry: CrashReport = { message: report.message, time: this.#env.clock.now() };
-    if (report.stack?.length) entry.stack = report.stack;
-    if (report.rawStack) entry.rawStack = report.rawStack;
+    const entry: CrashReport = { message: clip(String(report.message), MAX_MESSAGE), time: this.#env.clock.now() };
+    if (report.stack?.length) entry.stack = report.stack.slice(0, MAX_FRAMES).map(frame);
+    if (report.rawStack) entry.rawStack = clip(report.rawStack, MAX_RAW_STACK);
     if (report.fatal) entry.fatal = true;
-    if (report.context && Object.keys(report.context).length) entry.context = report.context;
+    const context = Object.entries(report.context ?? {}).slice(0, MAX_CONTEXT);
+    if (context.length) entry.context = Object.fromEntries(context.map(([k, v]) => [k, clip(String(v), MAX_PARAM_TEXT)]));
     this.#outbox.crashes.push(entry);
     this.#hold();
   }
