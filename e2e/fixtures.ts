@@ -29,7 +29,7 @@ export const test = base.extend<{ cloud: Cloud }>({
   cloud: async ({}, use) => {
     const { startServer } = (await import('@larderly/cloud-server')) as { startServer: StartServer };
     const dataDir = await mkdtemp(join(tmpdir(), 'larderly-e2e-'));
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, logLevel: 'warn' }, { logger: false });
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, logLevel: 'warn', env: {} }, { logger: false });
     let stopped = false;
     const stop = async () => {
       if (stopped) return;

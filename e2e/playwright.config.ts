@@ -5,6 +5,8 @@ if (!chromium) throw new Error('CHROMIUM_PATH is not set: run the browser tests 
 
 export default defineConfig({
   testDir: './specs',
+  // One folder per run: several people may run the browser tests in this tree at once.
+  outputDir: `test-results/run-${process.env.E2E_RUN_ID ?? 'local'}`,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -51,6 +51,6 @@ if (process.env.E2E_SKIP_BUILD !== '1') {
 const playwright = spawnSync(
   process.execPath,
   [join(root, 'node_modules/@playwright/test/cli.js'), 'test', '--config', join(here, 'playwright.config.ts'), ...process.argv.slice(2)],
-  { stdio: 'inherit', cwd: here, env: { ...process.env, CHROMIUM_PATH: chromium } },
+  { stdio: 'inherit', cwd: here, env: { ...process.env, CHROMIUM_PATH: chromium, E2E_RUN_ID: process.env.E2E_RUN_ID ?? String(process.pid) } },
 );
 process.exit(playwright.status ?? 1);

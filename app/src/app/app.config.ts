@@ -32,7 +32,8 @@ export function createAppConfig(environment: Environment): ApplicationConfig {
       provideCloud(),
       provideServiceWorker('ngsw-worker.js', {
         enabled: environment.production && !isDevMode(),
-        registrationStrategy: 'registerWhenStable:30000',
+        // The live connection keeps the app from ever settling, so the worker registers after a short wait at the latest.
+        registrationStrategy: 'registerWhenStable:5000',
       }),
     ],
   };

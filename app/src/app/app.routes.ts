@@ -59,6 +59,11 @@ export const routes: Routes = [
   },
   { path: 'action/:action', loadComponent: () => import('./shell/pages/action/action').then((m) => m.ActionPage) },
   {
+    path: 'lab/cloud',
+    canActivate: [developmentOnlyGuard],
+    loadComponent: () => import('./shell/lab/lab.page').then((m) => m.LabPage),
+  },
+  {
     path: 'lab',
     canActivate: [developmentOnlyGuard],
     loadComponent: () => import('./screens/items/lab/list-view-lab.page').then((m) => m.ListViewLabPage),

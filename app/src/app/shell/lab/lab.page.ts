@@ -31,18 +31,18 @@ import { DocStore } from '../../core/doc-store';
       <ion-list>
         <ion-item>
           <ion-label>User</ion-label>
-          <span data-test="lab-user">{{ user()?.uid ?? 'signed out' }}</span>
+          <span data-testid="lab-user">{{ user()?.uid ?? 'signed out' }}</span>
         </ion-item>
         <ion-item>
-          <ion-input label="Note" [(ngModel)]="draft" data-test="lab-note-input"></ion-input>
+          <ion-input label="Note" [(ngModel)]="draft" data-testid="lab-note-input"></ion-input>
         </ion-item>
         <ion-item>
           <ion-label>Stored note</ion-label>
-          <span data-test="lab-note">{{ note() }}</span>
+          <span data-testid="lab-note">{{ note() }}</span>
         </ion-item>
       </ion-list>
-      <ion-button data-test="lab-save" [disabled]="!user()" (click)="save()">Save note</ion-button>
-      <p data-test="lab-status">{{ status() }}</p>
+      <ion-button data-testid="lab-save" [disabled]="!user()" (click)="save()">Save note</ion-button>
+      <p data-testid="lab-status">{{ status() }}</p>
     </ion-content>
   `,
 })
