@@ -265,7 +265,10 @@ export class Connection {
     this.#generation++;
     this.#uid = null;
     if (socket) {
-      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      // Its late events are ignored, never left without a listener: a socket closed while still
+      // connecting reports an error some implementations throw when nobody listens.
+      const ignore = (): void => undefined;
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = ignore;
       try {
         socket.close(1000, reason.slice(0, 100));
       } catch {
@@ -393,7 +396,9 @@ export class Connection {
       // The same user with a renewed token: the listens on this socket carry on.
       try {
         await this.#request({ t: 'auth', token: credentials.token });
-        if (generation === this.#generation) this.#token = credentials.token;
+        if (generation !== this.#generation) return;
+        this.#token = credentials.token;
+        this.#setState('ready', 'token renewed');
       } catch (error) {
         if (generation === this.#generation) this.#lost(`renewing the token failed: ${String(error)}`);
       }
