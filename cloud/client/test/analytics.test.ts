@@ -1,0 +1,96 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  flushAnalytics,
+  logEvent,
+  memoryLocalStore,
+  parseStack,
+  recordError,
+  setAnalyticsCollectionEnabled,
+  setCurrentScreen,
+  setUserProperties,
+  signInAnonymously,
+  terminate,
+  type Cloud,
+} from '../src/index.js';
+import { client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+
+const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/dist/cli.js');
+const run = promisify(execFile);
+
+/** What the server received, as its own administration command prints it. */
+async function received(server: TestServer, crashes = false): Promise<string> {
+  const { stdout } = await run(process.execPath, [cli, 'events', '--days', '1', ...(crashes ? ['--crashes'] : [])], { env: { ...process.env, DATA_DIR: server.dataDir } });
+  return stdout;
+}
+
+const clients: Cloud[] = [];
+let server: TestServer | undefined;
+
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map(terminate));
+  await server?.close();
+});
+
+describe('analytics', () => {
+  it('sends nothing while collection is off, and holds batches across going offline and a restart until the server has them', async () => {
+    server = await startCloudServer();
+    const store = memoryLocalStore();
+    const cloud = client(server, { store, analytics: { batchDelayMs: 10 } });
+    clients.push(cloud);
+    await signInAnonymously(cloud.auth);
+    await connected(cloud);
+    const analytics = cloud.analytics;
+
+    setAnalyticsCollectionEnabled(analytics, false);
+    logEvent(analytics, 'while_off', { date: new Date() });
+    setUserProperties(analytics, { registered: 'false' });
+    await flushAnalytics(analytics);
+
+    setAnalyticsCollectionEnabled(analytics, true);
+    setCurrentScreen(analytics, 'ItemsPage');
+    logEvent(analytics, 'app_ready', { date: new Date(0), count: 2, ok: true });
+    await eventually(async () => (await received(server!)).includes('app_ready'));
+
+    await server.close();
+    logEvent(analytics, 'in_the_basement', { list: 'pantry' });
+    await flushAnalytics(analytics);
+    await terminate(cloud);
+
+    await server.restart();
+    const again = client(server, { store, analytics: { batchDelayMs: 10 } });
+    clients.push(again);
+    await again.auth.ready();
+    await flushAnalytics(again.analytics);
+    await eventually(async () => (await received(server!)).includes('in_the_basement'));
+
+    const lines = (await received(server)).trim().split('\n');
+    expect(lines.filter((l) => l.includes('while_off'))).toEqual([]);
+    expect(lines.filter((l) => l.includes('in_the_basement'))).toHaveLength(1);
+    const ready = lines.find((l) => l.includes('\tapp_ready\t'))!.split('\t');
+    expect(ready[3]).toBe('ItemsPage');
+    expect(JSON.parse(ready[4])).toEqual({ date: '1970-01-01T00:00:00.000Z', count: 2, ok: true });
+  });
+
+  it('reports an error with its stack parsed into frames', async () => {
+    server = await startCloudServer();
+    const cloud = client(server, { analytics: { batchDelayMs: 10 } });
+    clients.push(cloud);
+    await signInAnonymously(cloud.auth);
+    const error = new Error('Error creating home: boom');
+    recordError(cloud.analytics, error, { screen: 'HomesPage' });
+    await eventually(async () => (await received(server!, true)).includes('Error creating home: boom'));
+    expect(parseStack(error.stack)[0]).toMatchObject({ file: expect.stringContaining('analytics.test.ts'), line: expect.any(Number), column: expect.any(Number) });
+  });
+
+  it.each([
+    ['V8', '    at createHome (https://app.example/main.js:10:5)\n    at https://app.example/vendor.js:1:2', [{ functionName: 'createHome', file: 'https://app.example/main.js', line: 10, column: 5 }, { file: 'https://app.example/vendor.js', line: 1, column: 2 }]],
+    ['Gecko and WebKit', 'createHome@https://app.example/main.js:10:5\n@https://app.example/vendor.js:1:2', [{ functionName: 'createHome', file: 'https://app.example/main.js', line: 10, column: 5 }, { file: 'https://app.example/vendor.js', line: 1, column: 2 }]],
+    ['no stack', undefined, []],
+  ])('parses a %s stack', (_kind, stack, frames) => {
+    expect(parseStack(stack)).toEqual(frames);
+  });
+});
