@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
 import {
   IonButton,
   IonCard,
@@ -25,7 +25,7 @@ import { type LicenseEntry, licenseTextOf } from './license-texts';
       <ion-toolbar color="primary"><ion-title>Licenses</ion-title></ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
-      @for (entry of entries(); track $index) {
+      @for (entry of entries; track $index) {
         <ion-card>
           <ion-card-header><ion-card-title>{{ entry.name }}</ion-card-title></ion-card-header>
           <ion-card-content>
@@ -48,7 +48,8 @@ import { type LicenseEntry, licenseTextOf } from './license-texts';
   `,
 })
 export class LicensesDialog {
-  readonly entries = input<LicenseEntry[]>([]);
+  /** Set by the modal controller, which assigns component properties directly. */
+  @Input() entries: LicenseEntry[] = [];
   readonly textOf = licenseTextOf;
   readonly #modal = inject(ModalController);
   readonly #browser = inject(SystemBrowser);

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, Input, inject } from '@angular/core';
 import { IonButton, IonContent, ModalController } from '@ionic/angular';
 
 import type { ConsentTextKey } from './consent-texts';
@@ -11,19 +11,20 @@ export type DeclineChoice = 'decline' | 'back';
   imports: [IonContent, IonButton],
   template: `
     <ion-content class="ion-padding consent-dialog">
-      <h2 class="consent-title">{{ texts()['ARE_YOU_SURE'] }}</h2>
-      <p>{{ texts()['DECLINE_DESCR'] }}</p>
-      <p>{{ texts()['DECLINE_DESCR_2'] }}</p>
-      <p>{{ texts()['DECLINE_DESCR_3'] }}</p>
+      <h2 class="consent-title">{{ texts['ARE_YOU_SURE'] }}</h2>
+      <p>{{ texts['DECLINE_DESCR'] }}</p>
+      <p>{{ texts['DECLINE_DESCR_2'] }}</p>
+      <p>{{ texts['DECLINE_DESCR_3'] }}</p>
       <div class="consent-buttons">
-        <ion-button expand="block" fill="outline" (click)="close('back')">{{ texts()['GO_BACK'] }}</ion-button>
-        <ion-button expand="block" color="medium" (click)="close('decline')">{{ texts()['DECLINE_2'] }}</ion-button>
+        <ion-button expand="block" fill="outline" (click)="close('back')">{{ texts['GO_BACK'] }}</ion-button>
+        <ion-button expand="block" color="medium" (click)="close('decline')">{{ texts['DECLINE_2'] }}</ion-button>
       </div>
     </ion-content>
   `,
 })
 export class PrivacyConsentManageComponent {
-  readonly texts = input.required<Record<ConsentTextKey, string>>();
+  /** Set by the modal controller, which assigns component properties directly. */
+  @Input() texts!: Record<ConsentTextKey, string>;
   readonly #modal = inject(ModalController);
 
   close(choice: DeclineChoice): void {

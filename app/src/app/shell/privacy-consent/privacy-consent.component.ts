@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { Component, Input, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
 import { IonButton, IonCheckbox, IonContent, IonItem, IonLabel, ModalController, Platform, ToastController } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 
@@ -47,15 +47,30 @@ const TOAST_MS = 2500;
   `,
 })
 export class PrivacyConsentComponent implements OnInit, OnDestroy {
-  readonly options = input<ConsentDialogOptions>({});
+  /** Set by the modal controller, which assigns component properties directly (so no signal input here). */
+  @Input() options: ConsentDialogOptions = {};
   readonly ageConfirmed = signal(false);
 
-  readonly settings = computed(() => ({ ...DEFAULT_CONSENT_OPTIONS, ...this.options() }));
-  readonly texts = computed(() => consentTexts(this.settings().language));
-  readonly message = computed(() => splitAtPlaceholder(this.texts()['MESSAGE'], '##PRIVACY_PLACEHOLDER##'));
-  readonly terms = computed(() => splitAtPlaceholder(this.texts()['TOS_CONFIRMATION'], '##TOS_PLACEHOLDER##'));
-  readonly privacyAddress = computed(() => (this.settings().privacyPolicy ? externalAddress(this.settings().privacyPolicy!) : null));
-  readonly termsAddress = computed(() => (this.settings().tos ? externalAddress(this.settings().tos!) : null));
+  settings(): ConsentDialogOptions & Required<Pick<ConsentDialogOptions, 'language' | 'shortQuestion' | 'explicitAgeConfirmation'>> {
+    return { ...DEFAULT_CONSENT_OPTIONS, ...this.options };
+  }
+  texts() {
+    return consentTexts(this.settings().language);
+  }
+  message() {
+    return splitAtPlaceholder(this.texts()['MESSAGE'], '##PRIVACY_PLACEHOLDER##');
+  }
+  terms() {
+    return splitAtPlaceholder(this.texts()['TOS_CONFIRMATION'], '##TOS_PLACEHOLDER##');
+  }
+  privacyAddress(): string | null {
+    const address = this.settings().privacyPolicy;
+    return address ? externalAddress(address) : null;
+  }
+  termsAddress(): string | null {
+    const address = this.settings().tos;
+    return address ? externalAddress(address) : null;
+  }
 
   readonly #modal = inject(ModalController);
   readonly #toast = inject(ToastController);
