@@ -66,6 +66,10 @@ import type { MenuEntry } from './menu-entries';
     </ng-template>
   `,
   styles: `
+    /* The header and content must be the menu's own flex children, so the list gets the menu's full height. */
+    :host {
+      display: contents;
+    }
     .item-menu-secondary {
       --padding-start: 32px;
       font-size: 0.9em;
