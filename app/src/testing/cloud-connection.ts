@@ -1,4 +1,4 @@
-import { connectCloud, terminate } from '@larderly/cloud-client';
+import { type LocalStore, connectCloud, terminate } from '@larderly/cloud-client';
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,11 +20,14 @@ export interface CloudConnection {
 
 let clients = 0;
 
-/** A new client of the server started for this test run (or of the one at `url`), keeping its copy in memory. */
-export async function connectTestCloud(url = inject('cloudUrl')): Promise<CloudConnection> {
+/**
+ * A new client of the server started for this test run (or of the one at `url`), keeping its copy in memory, or in
+ * the given store to play a restart of the same device.
+ */
+export async function connectTestCloud(url = inject('cloudUrl'), device?: LocalStore): Promise<CloudConnection> {
   const cloud = connectCloud({
     url,
-    persistence: 'memory',
+    persistence: device ?? 'memory',
     name: `household-${++clients}-${Math.random().toString(36).slice(2)}`,
   });
   return {

@@ -1,6 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { EnvironmentInjector, type ProviderToken, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { type LocalStore, memoryLocalStore } from '@larderly/cloud-client';
 import { TranslateService, type TranslationObject } from '@ngx-translate/core';
 
 import { AuthService } from '../app/account/auth.service';
@@ -11,6 +12,7 @@ import { CloudServices } from '../app/core/cloud-services';
 import { DocStore } from '../app/core/doc-store';
 import { ENVIRONMENT, buildEnvironment } from '../app/core/environment';
 import { KeyedCache } from '../app/core/keyed-cache';
+import { LOCAL_DATABASE_NAME } from '../app/core/local-database';
 import type { Element } from '../app/core/models';
 import { SettingsService } from '../app/core/settings.service';
 import { StorageService } from '../app/core/storage.service';
@@ -104,12 +106,16 @@ export interface JoinOptions {
   remoteConfig?: Record<string, string>;
   /** Local-copy reads never answer, as on a device whose storage hangs. */
   slowCacheReads?: boolean;
+  /** The same device started again: its cloud copy, signed-in user and local database are kept. */
+  restartOf?: Member;
 }
 
 /** One person's app: its own cloud client, device storage, clock, timers and phone services. */
 export interface Member {
   get<T>(token: ProviderToken<T>): T;
   readonly uid: string;
+  /** The device's cloud copy and its local database, which a restart keeps. */
+  readonly device: { store: LocalStore; databaseName: string };
   readonly clock: ManualClock;
   readonly scheduler: ManualScheduler;
   readonly platform: FakePlatform;
@@ -168,8 +174,10 @@ function hangingCacheReads(connection: CloudConnection): CloudConnection['docume
 export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
   captureLogs();
   const firstLog = logLines.length;
-  const connection = await connectTestCloud(options.cloudUrl);
+  const device = options.restartOf?.device ?? { store: memoryLocalStore(), databaseName: '' };
+  const connection = await connectTestCloud(options.cloudUrl, device.store);
   const context = testContext();
+  if (!device.databaseName) device.databaseName = context.databaseName;
   context.platform.native = options.native ?? false;
   const scheduler = new ManualScheduler();
   const events: Member['events'] = [];
@@ -206,6 +214,7 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
       ...context.providers,
       provideHttpClient(withFetch()),
       { provide: ENVIRONMENT, useValue: environment },
+      { provide: LOCAL_DATABASE_NAME, useValue: device.databaseName },
       { provide: DOCUMENTS_PORT, useValue: port },
       { provide: TREE_PORT, useValue: recordingTree(connection.tree, treeWrites) },
       { provide: SIGN_IN_PORT, useValue: connection.signIn },
@@ -242,14 +251,16 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
   const translate = injector.get(TranslateService);
   translate.setTranslation(language, catalog(language));
   translate.use(language);
-  let uid = '';
-  if (options.signedIn !== false) uid = (await connection.signIn.signInAnonymously()).uid;
+  let uid = options.restartOf?.uid ?? '';
+  if (options.signedIn !== false && !options.restartOf) uid = (await connection.signIn.signInAnonymously()).uid;
   const auth = injector.get(AuthService);
   await until(() => (options.signedIn === false ? true : auth.currentUser?.uid === uid));
   events.length = 0;
+  let closed = false;
   return {
     get: (token) => injector.get(token),
     uid,
+    device,
     clock: context.clock,
     scheduler,
     platform: context.platform,
@@ -272,6 +283,8 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
       return snapshot.exists() ? (snapshot.data() as T) : undefined;
     },
     async close() {
+      if (closed) return;
+      closed = true;
       injector.get(ExpirationNotificationsService).cancelAllSubscription();
       injector.destroy();
       await connection.close();

@@ -70,6 +70,14 @@ describe('item ordering and merging', () => {
     ]);
   });
 
+  it('drops records only the device still holds once a full read of the group has answered without them', () => {
+    const cached = [item('ghost'), item('kept'), item('changed')];
+    const live = [item('changed', { name: 'live' }, 'modified'), item('new', {}, 'added')];
+    const present = new Set(['kept', 'changed']); // "new" is not in it yet: live records are never dropped
+    expect(ids(combineElementSources([], live, cached, present))).toEqual(['changed', 'new', 'kept']);
+    expect(ids(combineElementSources([], live, cached, null))).toEqual(['changed', 'new', 'ghost', 'kept']);
+  });
+
   it('keeps the latest action per item from the change log', () => {
     const log = [item('1', { name: 'v1' }, 'added'), item('2', {}, 'added'), item('1', { name: 'v2' }, 'modified'), item('2', {}, 'removed')];
     expect(latestActions(log).map((record) => [record.id, record.$changeType, record.name])).toEqual([

@@ -77,13 +77,21 @@ export function latestActions(log: readonly ElementRecord[]): ElementRecord[] {
 /**
  * The merged item array: a fallback record beats a live one, a live one beats a cached one, and items whose latest
  * action is a removal are left out.
+ *
+ * `present` is the set of ids the group holds according to a full live read of it, when one has answered. A record
+ * known only from the device's copy and missing there was deleted while this device was not listening (the
+ * incremental read never reports it), so it is left out too.
  */
 export function combineElementSources(
   fallback: readonly ElementRecord[],
   live: readonly ElementRecord[],
   cached: readonly ElementRecord[],
+  present?: ReadonlySet<string> | null,
 ): ElementRecord[] {
-  return uniqueArray([...fallback, ...live, ...cached], 'id').filter((record) => record.$changeType !== 'removed');
+  const fresh = new Set([...fallback, ...live].map((record) => record.id));
+  return uniqueArray([...fallback, ...live, ...cached], 'id').filter(
+    (record) => record.$changeType !== 'removed' && (!present || fresh.has(record.id) || present.has(record.id)),
+  );
 }
 
 /** Milliseconds of the margin the incremental read goes back behind the stored fetch time. */

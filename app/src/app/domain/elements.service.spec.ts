@@ -146,6 +146,25 @@ describe('ElementsService', () => {
     expect(await delivered(items, homeId, (records) => !records.some((record) => record.id === id))).toEqual([]);
   });
 
+  it('shows no item that another follower removed while the app was closed', async () => {
+    const alice = await member();
+    const { homeId, items } = await group(alice);
+    const bob = await member();
+    await follow(bob, alice, homeId);
+    // Both items were last changed long before: the next incremental read does not cover them.
+    alice.clock.advance(-10 * DAY);
+    const [gone, kept] = [await items.create(homeId, { name: 'Gone' }), await items.create(homeId, { name: 'Kept' })];
+    alice.clock.advance(10 * DAY);
+    await delivered(bob.get(ElementsService), homeId, (records) => records.length === 2);
+    await bob.close();
+    await alice.get(ElementsService).remove(homeId, gone);
+    // Bob opens the app again on the same device the next day: his copy still holds the removed item.
+    const again = await member({ restartOf: bob });
+    again.clock.advance(DAY);
+    const shown = await delivered(again.get(ElementsService), homeId, (records) => !records.some((record) => record.id === gone));
+    expect(shown.map((record) => record.id)).toEqual([kept]);
+  });
+
   it.each([
     ['three days ago reads only what changed from four days ago on', 3, ['Recent']],
     ['eight days ago reads the whole group', 8, ['Old', 'Recent']],

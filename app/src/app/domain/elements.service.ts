@@ -55,7 +55,12 @@ export const FALLBACK_DELAY_MS = 3500;
 const MEMBERSHIP_FIELDS = ['lists', 'listsData', 'carts', 'cartsData'] as const;
 
 type ItemInput = Partial<Element> & { id?: string; [display: `$${string}`]: unknown };
-type Sources = { cached: ElementRecord[] | null; live: ElementRecord[]; fallback: ElementRecord[] | null };
+type Sources = {
+  cached: ElementRecord[] | null;
+  live: ElementRecord[];
+  fallback: ElementRecord[] | null;
+  present: Set<string> | null;
+};
 
 /**
  * The items of a group: the live, sorted and filtered item stream of the item pages, look-ups, edits and the moves
@@ -134,6 +139,12 @@ export class ElementsService {
       }),
     );
 
+    // The ids the group holds. The client resumes this listen from where it left off, so after the first run it
+    // costs only the changes; its answer tells which items of the device's copy were deleted meanwhile.
+    const present$ = defer(() => this.#afs.collectionWithIds<Element>('elements', ordered)).pipe(
+      map((records) => new Set(records.map((record) => record.id))),
+    );
+
     void this.#storage.set(`homes.${homeId}.fetchDate`, now).catch((error: unknown) => console.error('Fetch time not stored', error));
 
     // Until the local read has answered there is nothing to show, unless the fallback read answered first: a hung
@@ -142,15 +153,16 @@ export class ElementsService {
       cached$.pipe(map((cached) => (state: Sources): Sources => ({ ...state, cached }))),
       live$.pipe(map((live) => (state: Sources): Sources => ({ ...state, live }))),
       fallback$.pipe(map((fallback) => (state: Sources): Sources => ({ ...state, fallback }))),
+      present$.pipe(map((present) => (state: Sources): Sources => ({ ...state, present }))),
     ).pipe(
-      scan((state, change) => change(state), { cached: null, live: [], fallback: null } as Sources),
+      scan((state, change) => change(state), { cached: null, live: [], fallback: null, present: null } as Sources),
       filter((state) => state.cached !== null || state.fallback !== null),
       tap((state) => {
         console.log('Cached data length:', state.cached?.length ?? 0);
         console.log('Live data length:', state.live.length);
         console.log('Emergency data length:', state.fallback?.length ?? 0);
       }),
-      map((state) => combineElementSources(state.fallback ?? [], state.live, state.cached ?? [])),
+      map((state) => combineElementSources(state.fallback ?? [], state.live, state.cached ?? [], state.present)),
     );
 
     this.#merged = this.#cache
