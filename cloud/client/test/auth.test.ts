@@ -11,6 +11,7 @@ import {
   doc,
   fetchSignInMethodsForEmail,
   getDoc,
+  getDocFromCache,
   linkWithCredential,
   memoryLocalStore,
   onAuthStateChanged,
@@ -71,9 +72,15 @@ describe('sign-in', () => {
     again.auth.user.subscribe(restored.next);
     expect((await restored.waitFor(() => true))?.uid).toBe(user.uid);
     await connected(again);
-    await setDoc(doc(again.documents, 'usersData', user.uid), { ok: true });
+    const own = doc(again.documents, 'usersData', user.uid);
+    await setDoc(own, { ok: true });
+    const seen = new Recorder<DocumentSnapshot>();
+    onSnapshot(own, seen.next);
+    await seen.waitFor((s) => !s.metadata.fromCache && s.exists());
 
     await signOut(again.auth);
+    // What was read for the user is gone with them.
+    await expect(getDocFromCache(own)).rejects.toMatchObject({ code: 'unavailable' });
     expect(again.auth.currentUser).toBeNull();
     expect(restored.last).toBeNull();
     expect(await store.getMeta('auth.session')).toBeUndefined();

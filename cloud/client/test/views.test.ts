@@ -1,10 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  Timestamp,
   collection,
+  deleteDoc,
   doc,
   getDoc,
+  getDocs,
   getDocsFromCache,
   increment,
+  limit,
+  orderBy,
+  serverTimestamp,
+  startAfter,
   memoryLocalStore,
   onSnapshot,
   query,
@@ -125,5 +132,64 @@ describe('views', () => {
   it('answer from the local copy only, with an empty result when nothing is cached', async () => {
     const cloud = await signedIn();
     expect((await getDocsFromCache(itemsOf(cloud, 'never-listened'))).docs).toEqual([]);
+  });
+
+  it('estimate the server time of a marker until the server value arrives', async () => {
+    const cloud = await signedIn();
+    const ref = doc(cloud.documents, 'usersData', cloud.auth.currentUser!.uid);
+    const view = new Recorder<DocumentSnapshot>();
+    onSnapshot(ref, { includeMetadataChanges: true }, view.next);
+    await view.waitFor((s) => !s.metadata.fromCache);
+    const written = setDoc(ref, { consent: { date: serverTimestamp() } });
+    const estimate = view.last!.get('consent.date') as Timestamp;
+    expect(estimate).toBeInstanceOf(Timestamp);
+    expect(Math.abs(estimate.toMillis() - Date.now())).toBeLessThan(5000);
+    await written;
+    const settled = await view.waitFor((s) => !s.metadata.hasPendingWrites && s.exists());
+    expect(settled.get('consent.date')).toBeInstanceOf(Timestamp);
+  });
+
+  it('tell what changed: added, modified and removed, as other followers change the group', async () => {
+    const cloud = await signedIn();
+    const other = await signedIn();
+    await createHome(cloud, 'changes', [other.auth.currentUser!.uid]);
+    const view = new Recorder<QuerySnapshot>();
+    onSnapshot(itemsOf(cloud, 'changes'), view.next);
+    await view.waitFor((s) => !s.metadata.fromCache);
+    const theirs = (id: string) => doc(other.documents, 'elements', id);
+    await setDoc(theirs('tea'), { home: 'changes', name: 'Tea' });
+    await view.waitFor((s) => s.size === 1);
+    await updateDoc(theirs('tea'), { name: 'Green tea' });
+    await view.waitFor((s) => s.docs[0]?.data().name === 'Green tea');
+    await deleteDoc(theirs('tea'));
+    await view.waitFor((s) => s.size === 0);
+    expect(view.values.filter((s) => !s.metadata.fromCache).flatMap((s) => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]))).toEqual([
+      ['added', 'tea', -1, 0],
+      ['modified', 'tea', 0, 0],
+      ['removed', 'tea', 0, -1],
+    ]);
+  });
+
+  it('page through a query in its order with startAfter, as the batch operations do', async () => {
+    const cloud = await signedIn();
+    await createHome(cloud, 'pages');
+    const batch = ['e', 'a', 'd', 'b', 'c'].map((id, i) => setDoc(doc(cloud.documents, 'elements', id), { home: 'pages', rank: i }));
+    await Promise.all(batch);
+    const pages: string[][] = [];
+    let page = await getDocs(query(itemsOf(cloud, 'pages'), orderBy('rank'), limit(2)));
+    while (!page.empty) {
+      pages.push(page.docs.map((d) => d.id));
+      page = await getDocs(query(itemsOf(cloud, 'pages'), orderBy('rank'), startAfter(page.docs[page.docs.length - 1]), limit(2)));
+    }
+    expect(pages).toEqual([['e', 'a'], ['d', 'b'], ['c']]);
+  });
+
+  it('show a missing document as not existing once the server says so', async () => {
+    const cloud = await signedIn();
+    const view = new Recorder<DocumentSnapshot>();
+    onSnapshot(doc(cloud.documents, 'homes', 'nobody-made-this'), view.next);
+    const first = await view.waitFor(() => true);
+    expect(first.exists()).toBe(false);
+    expect(first.metadata.fromCache).toBe(false);
   });
 });

@@ -90,6 +90,10 @@ export class Documents implements ConnectionHandler {
   readonly #targets = new Map<string, Target>();
   readonly #byServerId = new Map<number, Target>();
   readonly #unsaved: PendingBatch[] = [];
+  /** Saves under way: until one settles, its batch is in the store without this tab knowing its number. */
+  readonly #saving = new Set<Promise<void>>();
+  /** Settled here, and perhaps not yet removed from the store when it is read again. */
+  readonly #settledSeqs = new Set<number>();
   readonly #stop: Unsubscribe[] = [];
   #nextServerId = 1;
   #nextBatchId = 1;
@@ -157,7 +161,7 @@ export class Documents implements ConnectionHandler {
     }
     this.#stop.push(
       this.#users.onUserChange((next) => this.#switchUser(next)),
-      this.#tabs.onMessage((message) => this.#tabMessage(message)),
+      this.#tabs.onMessage((message) => void this.#tabMessage(message)),
     );
     this.#tabs.claimQueue(() => {
       this.#owner = true;
@@ -175,14 +179,19 @@ export class Documents implements ConnectionHandler {
     this.#byServerId.clear();
   }
 
+  async #savesSettled(): Promise<void> {
+    while (this.#saving.size > 0) await Promise.allSettled([...this.#saving]);
+  }
+
   /** Adds the stored batches of the current user that this tab does not hold yet. */
   async #loadStoredBatches(): Promise<void> {
+    await this.#savesSettled();
     const stored = await this.#store.getBatches();
     const uid = this.#uid ?? noUser;
     const known = new Set(this.#pending.all().map((b) => b.seq));
     const added: string[] = [];
     for (const b of stored) {
-      if (b.uid !== uid || known.has(b.seq)) continue;
+      if (b.uid !== uid || known.has(b.seq) || this.#settledSeqs.has(b.seq)) continue;
       this.#pending.add(this.#fromStored(b));
       added.push(...b.writes.map((w) => w.path));
     }
@@ -477,7 +486,7 @@ export class Documents implements ConnectionHandler {
   }
 
   #save(batch: PendingBatch): void {
-    this.#store
+    const saving = this.#store
       .addBatch({ uid: batch.uid, writes: batch.encoded, localWriteTime: batch.localWriteTime })
       .then((seq) => {
         if (this.#terminated) return;
@@ -490,7 +499,9 @@ export class Documents implements ConnectionHandler {
         this.#pending.remove(batch);
         this.#refreshPaths(batch.paths);
         batch.settled?.reject(error instanceof CloudError ? error : new CloudError('internal', `The write could not be kept on the device: ${String(error)}`));
-      });
+      })
+      .finally(() => this.#saving.delete(saving));
+    this.#saving.add(saving);
   }
 
   /** Sends the queue, in order, when this tab holds it and the connection is signed in as its user. */
@@ -545,6 +556,7 @@ export class Documents implements ConnectionHandler {
   /** The batch is over: it leaves the overlay, and documents it held back show the server's version. */
   #settle(batch: PendingBatch, results: AckMessage['results'] | undefined, error?: CloudError): void {
     if (!this.#pending.remove(batch)) return;
+    if (batch.seq !== undefined) this.#settledSeqs.add(batch.seq);
     for (const path of batch.paths) if (!this.#pending.touches(path)) this.#frozen.delete(path);
     this.#refreshPaths(batch.paths);
     if (error) batch.settled?.reject(error);
@@ -565,12 +577,14 @@ export class Documents implements ConnectionHandler {
     this.#tabs.post({ type: 'batch-done', clientId: this.#clientId, seq: batch.seq, error: { code: error.code, message: error.message } } satisfies BatchDone);
   }
 
-  #tabMessage(message: TabMessage): void {
+  async #tabMessage(message: TabMessage): Promise<void> {
     if (this.#terminated || message.clientId !== this.#clientId) return;
     if (message.type === 'batch-added') {
-      void this.#loadStoredBatches().then(() => this.#pump());
+      await this.#loadStoredBatches();
+      this.#pump();
     } else if (message.type === 'batch-done') {
       const done = message as BatchDone;
+      await this.#savesSettled();
       const batch = this.#pending.bySeq(done.seq);
       if (!batch) return;
       this.#takeResults(done.results);
