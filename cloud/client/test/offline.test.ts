@@ -3,7 +3,10 @@ import WebSocket from 'ws';
 import {
   arrayUnion,
   collection,
+  deleteDoc,
+  disableNetwork,
   doc,
+  enableNetwork,
   getDoc,
   increment,
   memoryLocalStore,
@@ -134,5 +137,28 @@ describe('offline', () => {
     const synced = await view.waitFor((s) => !s.metadata.fromCache);
     expect(synced.data()).toEqual({ counter: 1 });
     await eventually(async () => (await getDoc(counter)).data()?.counter === 1);
+  });
+
+  it('resumes a listen after a time offline with what changed meanwhile, deletions included', async () => {
+    const { server, cloud } = await setup();
+    const other = client(server, fastRetry);
+    clients.push(other);
+    await signInAnonymously(other.auth);
+    await connected(other);
+    await updateDoc(doc(cloud.documents, 'homes', 'basement'), `followers.${other.auth.currentUser!.uid}`, { role: 'member' });
+    await setDoc(doc(cloud.documents, 'elements', 'jam'), { home: 'basement', name: 'Jam', qty: 1 });
+    const view = new Recorder<QuerySnapshot>();
+    onSnapshot(query(collection(cloud.documents, 'elements'), where('home', '==', 'basement')), view.next);
+    await view.waitFor((s) => !s.metadata.fromCache && s.size === 2);
+
+    await disableNetwork(cloud.documents);
+    await deleteDoc(doc(other.documents, 'elements', 'jam'));
+    await updateDoc(doc(other.documents, 'elements', 'milk'), { qty: 5 });
+    await setDoc(doc(other.documents, 'elements', 'tea'), { home: 'basement', name: 'Tea', qty: 1 });
+    expect(view.last!.docs.map((d) => d.id)).toEqual(['jam', 'milk']);
+
+    await enableNetwork(cloud.documents);
+    const resumed = await view.waitFor((s) => !s.metadata.fromCache && s.docs.map((d) => d.id).join() === 'milk,tea');
+    expect(resumed.docs.map((d) => d.data().qty)).toEqual([5, 1]);
   });
 });

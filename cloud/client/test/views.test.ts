@@ -3,6 +3,7 @@ import {
   Timestamp,
   collection,
   deleteDoc,
+  deleteField,
   doc,
   getDoc,
   getDocs,
@@ -24,7 +25,7 @@ import {
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../src/index.js';
-import { Recorder, client, connected, startCloudServer, type TestServer } from './support/cloud.js';
+import { Recorder, client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
 import { createHome } from './support/household.js';
 
 let server: TestServer;
@@ -191,5 +192,23 @@ describe('views', () => {
     const first = await view.waitFor(() => true);
     expect(first.exists()).toBe(false);
     expect(first.metadata.fromCache).toBe(false);
+  });
+
+  it('merge a set into the stored fields and update nested entries by dotted paths', async () => {
+    const cloud = await signedIn();
+    const ref = doc(cloud.documents, 'userProperties', cloud.auth.currentUser!.uid);
+    await setDoc(ref, { enjoy_app: 'yes', flags: { a: 1 } });
+    await setDoc(ref, { flags: { b: 2 } }, { merge: true });
+    await updateDoc(ref, { 'flags.a': deleteField(), 'flags.c': 3 });
+    await updateDoc(ref, 'tour', true, 'flags.b', increment(1));
+    expect((await getDoc(ref)).data()).toEqual({ enjoy_app: 'yes', flags: { b: 3, c: 3 }, tour: true });
+  });
+
+  it('end a listen the rules do not allow with permission-denied', async () => {
+    const cloud = await signedIn();
+    const view = new Recorder<QuerySnapshot>();
+    onSnapshot(itemsOf(cloud, 'not-followed'), view.next, view.error);
+    await eventually(() => view.errors.length === 1);
+    expect(view.errors[0]).toMatchObject({ code: 'permission-denied' });
   });
 });
