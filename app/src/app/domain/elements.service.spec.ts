@@ -63,6 +63,26 @@ describe('ElementsService', () => {
     expect((await stored(alice, tea)).name).toBe('Tea');
   });
 
+  it('keeps the picture flag true while the picture stays, also when a merge by name brings none', async () => {
+    const { homeId, items, member: alice } = await group(await member());
+    const id = await items.create(homeId, { name: 'Jam', photoUrl: 'https://images.example/jam.jpg' });
+    await delivered(items, homeId, (records) => records.length === 1);
+    await items.create(homeId, { name: 'jam', notes: 'strawberry' });
+    expect(await stored(alice, id)).toMatchObject({ photo: true, photoUrl: 'https://images.example/jam.jpg', notes: 'strawberry' });
+    await items.updatePhotoUrl(id, '');
+    await until(async () => (await stored(alice, id)).photo === false);
+  });
+
+  it('sets a typed quantity outright', async () => {
+    const { homeId, items, list, cart, member: alice } = await group(await member());
+    const id = await items.create(homeId, { name: 'Pasta' });
+    const item = { ...(await stored(alice, id)), id };
+    await items.addTo(homeId, list, cart, [item]);
+    await items.modifyQty(homeId, list, cart, item, 2.5);
+    await until(async () => (await stored(alice, id)).listsData?.[list]?.qty === 2.5);
+    expect((await stored(alice, id)).cartsData?.[cart]).toEqual({ name: 'Shop', qty: 2.5 });
+  });
+
   it.each<[string, Partial<Element>, number]>([
     ['restock 0 and minimum 3', { restockQty: 0, minQty: 3 }, 3],
     ['restock 6', { restockQty: 6, minQty: 3 }, 6],
