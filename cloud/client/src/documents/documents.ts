@@ -556,7 +556,11 @@ export class Documents implements ConnectionHandler {
   /** The batch is over: it leaves the overlay, and documents it held back show the server's version. */
   #settle(batch: PendingBatch, results: AckMessage['results'] | undefined, error?: CloudError): void {
     if (!this.#pending.remove(batch)) return;
-    if (batch.seq !== undefined) this.#settledSeqs.add(batch.seq);
+    if (batch.seq !== undefined) {
+      this.#settledSeqs.add(batch.seq);
+      // Only the last few can still be read back before their removal from the store is done.
+      if (this.#settledSeqs.size > 1000) this.#settledSeqs.delete(this.#settledSeqs.values().next().value!);
+    }
     for (const path of batch.paths) if (!this.#pending.touches(path)) this.#frozen.delete(path);
     this.#refreshPaths(batch.paths);
     if (error) batch.settled?.reject(error);
