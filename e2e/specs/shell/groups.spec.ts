@@ -93,7 +93,7 @@ test('an invitation link opens the join dialog with the code filled in', async (
   await expect(alert(bob.page).locator('.alert-message')).toHaveText('Write the group code');
   await expect(alert(bob.page).locator('input')).toHaveValue(code);
   await alertButton(bob.page, 'Save');
-  await bob.page.goto(`${cloud.url}/homes`);
+  // The same page lists the groups: the join finishes there.
   await expect(homeRows(bob.page)).toHaveCount(2);
 });
 
