@@ -36,12 +36,10 @@ export class CartsService extends MembershipLists {
   }
 
   markAsDone(homeId: string, cartId: string, done: boolean, items: ReadonlyArray<Pick<ElementRecord, 'id'>>): Promise<void> {
-    void homeId;
     return this.afs.updateDocsBatch('elements', items.map((item) => item.id), { [`cartsData.${cartId}.done`]: done }, 8);
   }
 
   async toggleDone(homeId: string, cartId: string, items: readonly ElementRecord[]): Promise<void> {
-    void homeId;
     await Promise.all(
       items.map((item) => this.afs.update(`elements/${item.id}`, { [`cartsData.${cartId}.done`]: !item.cartsData?.[cartId]?.done })),
     );

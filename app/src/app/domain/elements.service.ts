@@ -87,7 +87,7 @@ export class ElementsService {
   readonly stableSort = stableSort;
   readonly uniqueArray = uniqueArray;
 
-  /** The group's items, filtered to a list or shopping list and sorted; the limit is not applied. */
+  /** The group's items, filtered to a list or shopping list and sorted. The limit is accepted and not applied: pages rely on getting every matching item. */
   getElements(
     homeId: string,
     sortKey?: ElementSortKey | 'category' | 'date' | null,
@@ -95,7 +95,6 @@ export class ElementsService {
     listId?: string | null,
     cartId?: string | null,
   ): Observable<ElementRecord[]> {
-    void limit;
     const key = normaliseSortKey(sortKey);
     return defer(() => from(this.#storage.get<Date>(`homes.${homeId}.fetchDate`))).pipe(
       switchMap((fetchDate) => this.initElementsWithCache(homeId, key ?? 'category.name', fetchDate)),
@@ -288,7 +287,6 @@ export class ElementsService {
 
   /** Takes the items off the list and/or shopping list, forgetting their quantity there. */
   async removeFrom(homeId: string, listId: string | null | undefined, cartId: string | null | undefined, items: readonly ElementRecord[]): Promise<void> {
-    void homeId;
     if (!listId && !cartId) return;
     const fields: Record<string, unknown> = {};
     if (listId) Object.assign(fields, { lists: this.#afs.getArrayRemoveValue([listId]), [`listsData.${listId}`]: this.#afs.getDeleteValue() });
@@ -304,7 +302,6 @@ export class ElementsService {
     item: Pick<ElementRecord, 'id'>,
     qty: number,
   ): Promise<void> {
-    void homeId;
     const fields: Record<string, unknown> = {};
     if (listId) fields[`listsData.${listId}.qty`] = qty;
     if (cartId) fields[`cartsData.${cartId}.qty`] = qty;
