@@ -108,6 +108,8 @@ export interface JoinOptions {
   slowCacheReads?: boolean;
   /** The same device started again: its cloud copy, signed-in user and local database are kept. */
   restartOf?: Member;
+  /** Stands in for the phone's own Google and Facebook sign-in. */
+  socialSignIn?: Pick<SocialSignIn, 'googleIdToken' | 'facebookAccessToken'>;
 }
 
 /** One person's app: its own cloud client, device storage, clock, timers and phone services. */
@@ -223,6 +225,7 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
       { provide: TIMER_SCHEDULER, useValue: scheduler },
       { provide: LocalNotificationsAdapter, useValue: notices },
       { provide: BarcodeScannerAdapter, useValue: scanner },
+      ...(options.socialSignIn ? [{ provide: SocialSignIn, useValue: options.socialSignIn }] : [SocialSignIn]),
       // Each member is its own app: every service is created anew for it.
       DocStore,
       TreeStore,
@@ -231,7 +234,6 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
       KeyedCache,
       CloudServices,
       StatusBarService,
-      SocialSignIn,
       AuthService,
       HomesService,
       ElementsService,

@@ -60,6 +60,36 @@ describe('AuthService', () => {
     await until(() => auth.currentUser === null);
   });
 
+  it.each([
+    ['without a credential falls back to the web way', { code: 'plugin/cancelled', message: 'no' }, 'web'],
+    ['with a credential is passed on unchanged', { code: 'auth/account-exists-with-different-credential', message: 'x', credential: { providerId: 'google.com' } }, 'native'],
+  ])('on the phone, a failed native Google sign-in %s', async (_, failure, outcome) => {
+    member = await joinCloud({
+      native: true,
+      socialSignIn: { googleIdToken: () => Promise.reject(failure), facebookAccessToken: () => Promise.reject(failure) },
+    });
+    const auth = member.get(AuthService);
+    const webWay = vi.spyOn(auth, 'webGoogleLogin').mockResolvedValue({ user: auth.currentUser! });
+    const result = auth.googleLogin();
+    if (outcome === 'web') {
+      expect((await result).user.uid).toBe(member.uid);
+      expect(webWay).toHaveBeenCalledTimes(1);
+    } else {
+      await expect(result).rejects.toBe(failure);
+      expect(webWay).not.toHaveBeenCalled();
+    }
+  });
+
+  it('in a browser, signs in with Facebook the web way only', async () => {
+    member = await joinCloud({ socialSignIn: { googleIdToken: () => Promise.reject(new Error('not here')), facebookAccessToken: () => Promise.reject(new Error('not here')) } });
+    const auth = member.get(AuthService);
+    const native = vi.spyOn(auth, 'nativeFacebookLogin');
+    const web = vi.spyOn(auth, 'webFacebookLogin').mockResolvedValue({ user: auth.currentUser! });
+    await auth.facebookLogin();
+    expect(native).not.toHaveBeenCalled();
+    expect(web).toHaveBeenCalledTimes(1);
+  });
+
   it('signs out after forgetting the per-account keys', async () => {
     member = await joinCloud();
     await member.storage.set('homes.selectedScreen', 'carts');
