@@ -104,7 +104,9 @@ export function signInPort(cloud: CloudConnection): SignInPort {
       facebook: sdk.FacebookAuthProvider.PROVIDER_ID,
     },
     currentUser: () => auth.currentUser,
-    onAuthStateChanged: (next) => sdk.onAuthStateChanged(auth, next),
+    // Also on a change of the user's details: an upgrade keeps the uid but ends the anonymous state, and the
+    // menu, the guards and `currentUser` must see it. Readers that care only for the uid ignore repeats of it.
+    onAuthStateChanged: (next) => sdk.onIdTokenChanged(auth, next),
     signInAnonymously: async () => (await sdk.signInAnonymously(auth)).user,
     signOut: () => sdk.signOut(auth),
     signInAnonymouslyResult: async () => result(await sdk.signInAnonymously(auth)),
