@@ -52,6 +52,15 @@ describe('item ordering and merging', () => {
     expect(ids(deliverElements([onList, onCart, bread], { cartId: 'C' }, collate))).toEqual(['c']);
   });
 
+  it('shares one sort per merged array and key between pages, whatever their filter', () => {
+    const memo = new WeakMap();
+    const onList = item('l', { name: 'b', lists: ['L'] });
+    const both = [item('z', { name: 'a', lists: ['L'] }), onList, item('y', { name: 'c' })];
+    expect(ids(deliverElements(both, { sortKey: 'name' }, collate, memo))).toEqual(['z', 'l', 'y']);
+    expect(ids(deliverElements(both, { sortKey: 'name', listId: 'L' }, collate, memo))).toEqual(['z', 'l']);
+    expect(memo.get(both)?.size).toBe(1);
+  });
+
   it('delivers copies that pages may decorate', () => {
     const [copy] = deliverElements([bread], {}, collate);
     (copy as ElementRecord & { $selected?: boolean }).$selected = true;

@@ -108,15 +108,33 @@ export function liveReadSince(fetchDate: Date | null | undefined, now: Date): Da
   return new Date(fetchDate.getTime() - FETCH_MARGIN_MS);
 }
 
-/** Items delivered for one page: copies, filtered to a list or shopping list, sorted stably when a key is given. */
+/** Orders already worked out, per merged array and sort key; an array is never changed once made. */
+export type SortMemo = WeakMap<readonly ElementRecord[], Map<ElementSortKey, readonly ElementRecord[]>>;
+
+/**
+ * Items delivered for one page: copies, filtered to a list or shopping list, sorted stably when a key is given.
+ * Sorting the whole merged array once and filtering afterwards gives the same order as sorting each page's subset
+ * (the sort is stable), so pages that ask for the same key share one sort.
+ */
 export function deliverElements(
   merged: readonly ElementRecord[],
   options: { sortKey?: ElementSortKey; listId?: string | null; cartId?: string | null },
   collate: Collate,
+  memo?: SortMemo,
 ): ElementRecord[] {
-  let result = merged.map((record) => ({ ...record }));
   const { listId, cartId, sortKey } = options;
-  if (listId) result = result.filter((record) => record.lists?.includes(listId));
-  if (cartId) result = result.filter((record) => record.carts?.includes(cartId));
-  return sortKey ? stableSort(result, compareElements(sortKey, collate)) : result;
+  let ordered: readonly ElementRecord[] = merged;
+  if (sortKey) {
+    const byKey = memo?.get(merged) ?? new Map<ElementSortKey, readonly ElementRecord[]>();
+    memo?.set(merged, byKey);
+    ordered = byKey.get(sortKey) ?? stableSort(merged, compareElements(sortKey, collate));
+    byKey.set(sortKey, ordered);
+  }
+  const result: ElementRecord[] = [];
+  for (const record of ordered) {
+    if (listId && !record.lists?.includes(listId)) continue;
+    if (cartId && !record.carts?.includes(cartId)) continue;
+    result.push({ ...record });
+  }
+  return result;
 }

@@ -29,6 +29,7 @@ import { toEan13 } from '../products/gtin';
 import { CartsService } from './carts.service';
 import {
   type ElementRecord,
+  type SortMemo,
   baseCollation,
   capitalizeName,
   combineElementSources,
@@ -79,6 +80,7 @@ export class ElementsService {
   readonly #scheduler = inject(TIMER_SCHEDULER);
   readonly #ttl = inject(ENVIRONMENT).CACHE_TTL;
   readonly #collate = baseCollation(inject(PlatformInfo).systemLanguage());
+  readonly #sorted: SortMemo = new WeakMap();
 
   #homeId: string | null = null;
   #merged: Observable<ElementRecord[]> | null = null;
@@ -98,7 +100,7 @@ export class ElementsService {
     const key = normaliseSortKey(sortKey);
     return defer(() => from(this.#storage.get<Date>(`homes.${homeId}.fetchDate`))).pipe(
       switchMap((fetchDate) => this.initElementsWithCache(homeId, key ?? 'category.name', fetchDate)),
-      map((merged) => deliverElements(merged, { sortKey: key, listId, cartId }, this.#collate)),
+      map((merged) => deliverElements(merged, { sortKey: key, listId, cartId }, this.#collate, this.#sorted)),
     );
   }
 
