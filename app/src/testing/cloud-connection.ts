@@ -1,7 +1,8 @@
 import { type LocalStore, connectCloud, terminate } from '@larderly/cloud-client';
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { inject } from 'vitest';
 
@@ -45,6 +46,7 @@ export async function connectTestCloud(url = inject('cloudUrl'), device?: LocalS
 export async function seedCatalogue(dataDir: string, products: readonly Product[]): Promise<void> {
   const file = join(dataDir, 'products.jsonl');
   await writeFile(file, products.map((product) => JSON.stringify({ code: product.code, product_name: product.name })).join('\n'));
-  const cli = join(process.cwd(), '..', 'cloud', 'server', 'dist', 'cli.js');
+  const server = createRequire(join(process.cwd(), 'package.json')).resolve('@larderly/cloud-server');
+  const cli = join(dirname(server), 'cli.js');
   await promisify(execFile)(process.execPath, [cli, 'import-products', file], { env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' } });
 }
