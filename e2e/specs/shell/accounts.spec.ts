@@ -56,7 +56,7 @@ test('reset password mails a link that sets a new password', async ({ page, clou
 
   await menuEntry(page, 'Settings').click();
   await page.locator('ion-item.setting-reset-password').click();
-  await page.waitForURL(/\/reset-password\?email=reset%40example\.com$/);
+  await page.waitForURL(/\/reset-password\?email=reset(%40|@)example\.com$/);
   await expect(page.locator('app-reset-password ion-input input')).toHaveValue('reset@example.com');
   await page.locator('app-reset-password ion-button.reset-submit').click();
   await expect(alert(page).locator('.alert-message')).toHaveText('An email with the reset password link has been sent');

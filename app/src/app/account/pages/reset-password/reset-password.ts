@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
@@ -34,6 +34,7 @@ export class ResetPasswordPage implements ViewWillEnter {
   readonly #nav = inject(NavController);
   readonly #route = inject(ActivatedRoute);
   readonly email = new FormControl('', { nonNullable: true, validators: emailValidators });
+  readonly form = new FormGroup({ email: this.email });
 
   ionViewWillEnter(): void {
     const given = this.#route.snapshot.queryParamMap.get('email');
