@@ -59,14 +59,14 @@ test('deleting the account asks twice, re-authenticates a full account and delet
   await alertButton(page, 'Yes');
   const modal = page.locator('app-reauthenticate');
   await expect(modal.getByText('This is a sensible operation so a reauthentication is required')).toBeVisible();
-  await modal.getByRole('button', { name: 'Cancel' }).click();
+  await modal.getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(page.locator('ion-toast')).toContainText('Cancel');
 
   await page.locator('ion-item.setting-delete-account').click();
   await alertButton(page, 'Yes');
   await alertButton(page, 'Yes');
   await modal.locator('ion-input input').fill('leave-me');
-  await modal.getByRole('button', { name: 'Ok' }).click();
+  await modal.getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(alert(page).locator('.alert-message')).toHaveText('Your account has been deleted. You can now uninstall the app.');
 });
 
