@@ -1,6 +1,7 @@
 // Each figure is reported by the runner as a ratio to the baseline of its group, measured in the same run:
-//  - delivering the sorted item array of a 5,000-item group from a warm stream, per sort key, against the cloud
-//    client's own query of the same documents from its local store;
+//  - delivering the sorted item array of a 5,000-item group from a warm stream (a page already holds it), per sort
+//    key, against the cloud client's own query of the same documents from its local store; pages that ask for the
+//    same order share one sort, so the sorting itself is timed on its own as well;
 //  - renaming a list held by 900 items (three pages of 400, 400 and 100), against the client's query of those 900
 //    items answered by the server.
 import { TestBed } from '@angular/core/testing';
@@ -9,7 +10,8 @@ import { filter, firstValueFrom } from 'rxjs';
 
 import { DOCUMENTS_PORT } from '../../app/src/app/core/cloud-ports';
 import type { ElementSortKey } from '../../app/src/app/core/models';
-import { ElementsService } from '../../app/src/app/domain/elements.service';
+import { baseCollation, deliverElements } from '../../app/src/app/domain/element-ordering';
+import { type ElementRecord, ElementsService } from '../../app/src/app/domain/elements.service';
 import { HomesService } from '../../app/src/app/domain/homes.service';
 import { ListsService } from '../../app/src/app/domain/lists.service';
 import { type Member, joinCloud, seedItems } from '../../app/src/testing/household-cloud';
@@ -21,6 +23,7 @@ interface Fixture {
   member: Member;
   homeId: string;
   listId: string;
+  merged: ElementRecord[];
 }
 
 let fixture: Promise<Fixture> | null = null;
@@ -36,9 +39,11 @@ function prepare(): Promise<Fixture> {
       exp: i % 4 ? `2030-0${1 + (i % 9)}-1${i % 10}T00:00:00.000Z` : null,
       ...(i < ON_LIST ? { lists: [listId], listsData: { [listId]: { name: 'Pantry', qty: i % 5 } } } : {}),
     }));
-    // Warm the shared stream: it has delivered every item once.
-    await firstValueFrom(member.get(ElementsService).getElements(homeId).pipe(filter((items) => items.length === ITEMS)));
-    return { member, homeId, listId };
+    // A page holds the group's stream for the whole run, as the items page does while it is open.
+    const items = member.get(ElementsService).getElements(homeId);
+    items.subscribe();
+    const merged = await firstValueFrom(items.pipe(filter((all) => all.length === ITEMS)));
+    return { member, homeId, listId, merged };
   })();
   return fixture;
 }
@@ -60,10 +65,15 @@ describe(`getElements of ${ITEMS} items from a warm stream`, () => {
     await rawRead(member, homeId);
   }, options);
 
+  const collate = baseCollation('en');
   for (const key of ['category.name', 'name', 'exp'] as ElementSortKey[]) {
-    bench(`sorted by ${key}`, async () => {
+    bench(`getElements sorted by ${key}`, async () => {
       const { member, homeId } = await prepare();
       await firstValueFrom(member.get(ElementsService).getElements(homeId, key));
+    }, options);
+    bench(`the sort by ${key} alone, with copies`, async () => {
+      const { merged } = await prepare();
+      deliverElements(merged, { sortKey: key }, collate);
     }, options);
   }
 });
