@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import MessageFormat from '@messageformat/core';
+import { IntlMessageFormat } from 'intl-messageformat';
+
+import { compileMessage } from './icu-compiler';
 
 import { UNITS, unitKey } from './units';
 
@@ -51,9 +53,8 @@ describe('translation catalogs', () => {
   });
 
   it.each(LANGUAGES)('every %s text compiles as an ICU message', (lang) => {
-    const mf = new MessageFormat(lang);
     for (const [key, text] of catalogs[lang]) {
-      expect(() => mf.compile(text)({ count: 2 }), key).not.toThrow();
+      expect(() => new IntlMessageFormat(text, lang, undefined, { ignoreTag: true }).format({ count: 2 }), key).not.toThrow();
     }
   });
 
@@ -73,7 +74,8 @@ describe('translation catalogs', () => {
     ['CART.ELEMENT_ADD_SUCCESS', 4, 'Items added successfully'],
     ['ELEMENTS.NO_DATA_INFO_2', 0, "You can add one, try with 'Milk' or 'Eggs'"],
   ])('renders %s with count %i in English as "%s"', (key, count, expected) => {
-    expect(new MessageFormat('en').compile(catalogs.en.get(key)!)({ count })).toBe(expected);
+    const compiled = compileMessage(catalogs.en.get(key)!, 'en');
+    expect(typeof compiled === 'function' ? compiled({ count }) : compiled).toBe(expected);
   });
 
   it('holds every key that the code and templates use literally', () => {

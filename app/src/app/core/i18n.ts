@@ -7,7 +7,7 @@ import type { EnvironmentProviders, Provider } from '@angular/core';
 import { makeEnvironmentProviders } from '@angular/core';
 import { provideTranslateCompiler, provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
-import { TranslateMessageFormatCompiler } from 'ngx-translate-messageformat-compiler';
+import { IcuTranslateCompiler } from './icu-compiler';
 
 export const DEFAULT_LANGUAGE = 'en';
 export const I18N_PREFIX = './assets/i18n/';
@@ -30,7 +30,7 @@ export function provideAppTranslations(): EnvironmentProviders {
   const providers: Provider[] = provideTranslateService({
     fallbackLang: DEFAULT_LANGUAGE,
     loader: provideTranslateHttpLoader({ prefix: I18N_PREFIX, suffix: '.json' }),
-    compiler: provideTranslateCompiler(TranslateMessageFormatCompiler),
+    compiler: provideTranslateCompiler(IcuTranslateCompiler),
   });
   return makeEnvironmentProviders(providers);
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { TranslateService, provideTranslateCompiler, type TranslationObject } from '@ngx-translate/core';
-import { TranslateMessageFormatCompiler } from 'ngx-translate-messageformat-compiler';
+import { IcuTranslateCompiler } from '../../../core/icu-compiler';
 
 import { CLOUD_BACKENDS } from '../../../core/cloud-backends';
 import { SettingsService } from '../../../core/settings.service';
@@ -72,7 +72,7 @@ async function setup(): Promise<{ fixture: ComponentFixture<RowHostComponent>; h
   const context = testContext([
     { provide: CLOUD_BACKENDS, useValue: recordingBackends().backends },
     { provide: TIMERS, useValue: timers },
-    provideTranslateCompiler(TranslateMessageFormatCompiler),
+    provideTranslateCompiler(IcuTranslateCompiler),
   ]);
   TestBed.configureTestingModule({ providers: context.providers });
   const translate = TestBed.inject(TranslateService);
