@@ -120,8 +120,8 @@ export class AppShell {
       { name: 'links', run: () => this.setupDynamicLinksNavigation() },
       { name: 'auth', run: () => this.checkUserAuthState() },
       { name: 'keep-open', run: () => this.#keepDocumentsOpen() },
-      { name: 'privacy', run: () => this.#privacy.checkForPrivacyConsent() },
-      { name: 'initial-setup', run: () => this.checkAndRunInitialSetup() },
+      { name: 'privacy', run: () => (this.#onDeveloperBench() ? undefined : this.#privacy.checkForPrivacyConsent()) },
+      { name: 'initial-setup', run: () => (this.#onDeveloperBench() ? undefined : this.checkAndRunInitialSetup()) },
       { name: 'user-properties', run: () => this.setupUserProperties() },
       { name: 'remote-config', run: () => this.setupRemoteConfig() },
       { name: 'app_init', run: () => this.#sendDuration('app_init') },
@@ -157,7 +157,7 @@ export class AppShell {
           .catch((error: unknown) => {
             const { code, message } = describeError(error);
             const network = code === 'auth/network-request-failed';
-            void this.showFatalErrorAlert(
+            if (!this.#onDeveloperBench()) void this.showFatalErrorAlert(
               network ? this.#t('CONNECTIVITY.TITLE') : String(code),
               network ? this.#t('CONNECTIVITY.MESSAGE') : message,
             );
@@ -333,6 +333,14 @@ export class AppShell {
         console.log('Unknown Route');
       }
     });
+  }
+
+  /**
+   * A start on the developer page of a build that carries it: the page is a bench for components and the cloud, so
+   * the user is signed in as always, but no gate or fatal alert covers it and no first-run navigation takes it away.
+   */
+  #onDeveloperBench(): boolean {
+    return this.#env.devPages && typeof location !== 'undefined' && /^\/lab(\/|$)/.test(location.pathname);
   }
 
   async #sendDuration(event: 'app_ready' | 'app_init'): Promise<void> {
