@@ -50,6 +50,14 @@ const SEND_WINDOW = 50;
 /** Room left in a commit frame for everything around the writes. */
 const FRAME_OVERHEAD = 256;
 
+/** A committed document that a live view has not heard of from the server yet. */
+interface Acknowledged {
+  /** The version the commit gave it. */
+  version: number;
+  /** Kept in the cache only for such views: it leaves once they have heard, unless one holds it. */
+  orphan: boolean;
+}
+
 interface Memo {
   base: RemoteDocument | null;
   key: string;
@@ -74,6 +82,12 @@ const noUser = '';
  * - While a document has pending writes, a new server version of it stays out of the views until
  *   those writes are settled: the new version may already hold them, and applying them twice
  *   would show an increment counted twice.
+ * - A committed document stays in every view it matches from the write on, also when its
+ *   acknowledgement comes before a view's first server answer or before the answer that reports
+ *   the commit: until a view's answers reach the commit's version, the view decides about that
+ *   document locally, from the committed copy.
+ * - A view never goes back to an older version of a document: an answer read before a commit
+ *   that arrives after its acknowledgement changes neither the cache nor the store.
  * - Nothing cached for one user is shown to another: a change of user forgets the cache.
  */
 export class Documents implements ConnectionHandler {
@@ -86,6 +100,7 @@ export class Documents implements ConnectionHandler {
   readonly #cache: RemoteCache;
   readonly #pending = new PendingWrites();
   readonly #frozen = new Map<string, RemoteDocument | null>();
+  readonly #acknowledged = new Map<string, Acknowledged>();
   #memo = new Map<string, Memo>();
   readonly #targets = new Map<string, Target>();
   readonly #byServerId = new Map<number, Target>();
@@ -208,6 +223,7 @@ export class Documents implements ConnectionHandler {
     this.#uid = uid;
     this.#cache.clear();
     this.#frozen.clear();
+    this.#acknowledged.clear();
     this.#memo = new Map();
     // Writes of the user who left stay stored, for when they sign in again; they leave the views.
     this.#pending.retain((b) => b.uid === (uid ?? noUser));
@@ -251,6 +267,9 @@ export class Documents implements ConnectionHandler {
     }
     const candidates = new Set<string>(target.state ? target.state.paths : this.#cache.inCollection(target.collection).map((d) => d.path));
     for (const p of this.#pending.pathsIn(target.collection)) candidates.add(p);
+    // The server's list of what the target holds is only as new as its last answer.
+    const heard = target.state?.resumeVersion ?? -1;
+    for (const [p, ack] of this.#acknowledged) if (ack.version > heard && parentCollection(p) === target.collection) candidates.add(p);
     const docs: LocalDocument[] = [];
     for (const p of candidates) {
       const d = this.#localDoc(p);
@@ -319,6 +338,7 @@ export class Documents implements ConnectionHandler {
       this.#connection.send({ t: 'unlisten', target: target.serverId });
       target.serverId = undefined;
     }
+    this.#evict(this.#pruneAcknowledged());
   }
 
   async #loadTarget(target: Target): Promise<void> {
@@ -391,9 +411,9 @@ export class Documents implements ConnectionHandler {
   }
 
   /** A server change reaches the views; a document with pending writes keeps the version they were made over. */
-  #takeRemote(path: string, apply: () => void): void {
+  #takeRemote(path: string, apply: () => boolean): boolean {
     if (this.#pending.touches(path) && !this.#frozen.has(path)) this.#frozen.set(path, this.#cache.get(path) ?? null);
-    apply();
+    return apply();
   }
 
   #snapshot(target: Target, frame: SnapshotMessage): void {
@@ -406,8 +426,8 @@ export class Documents implements ConnectionHandler {
       touched.add(c.path);
       if ('data' in c) {
         const doc = fromWire(c);
-        this.#takeRemote(c.path, () => this.#cache.put(doc));
-        change.putDocuments!.push(wireToCached(c));
+        // Refused when older than what we hold: the store must not take it either.
+        if (this.#takeRemote(c.path, () => this.#cache.put(doc))) change.putDocuments!.push(wireToCached(c));
         state.paths.add(c.path);
       } else {
         state.paths.delete(c.path);
@@ -426,16 +446,50 @@ export class Documents implements ConnectionHandler {
     target.current = true;
     change.putTargets = [{ key: target.key, resumeVersion: frame.version }];
     change.membership = [{ key: target.key, add: added, remove: left }];
-    const unreferenced = left.filter((p) => !this.#heldByAnotherTarget(p, target));
-    change.evictUnreferenced = unreferenced;
+    const unreferenced: string[] = [];
+    for (const p of left) {
+      if (this.#heldByAnotherTarget(p, target)) continue;
+      const ack = this.#acknowledged.get(p);
+      // A commit this answer had not seen yet may bring the document back: it stays until the views have heard.
+      if (ack && ack.version > frame.version) ack.orphan = true;
+      else unreferenced.push(p);
+    }
     for (const p of unreferenced) this.#takeRemote(p, () => this.#cache.delete(p, Infinity));
+    change.evictUnreferenced = [...unreferenced, ...this.#pruneAcknowledged()];
     void this.#store.apply(change).catch((error: unknown) => console.error('Could not keep documents in the local store:', error));
     this.#refreshPaths(touched, target);
   }
 
-  #heldByAnotherTarget(path: string, except: Target): boolean {
+  #heldByAnotherTarget(path: string, except?: Target): boolean {
     for (const t of this.#targets.values()) if (t !== except && t.state?.paths.has(path)) return true;
     return false;
+  }
+
+  /** Whether a live view may show the document and has not heard of its `version` from the server. */
+  #behind(path: string, version: number): boolean {
+    const collection = parentCollection(path);
+    for (const t of this.#targets.values()) {
+      const covers = t.spec.kind === 'doc' ? t.spec.path === path : t.collection === collection;
+      if (covers && (t.state === null || t.state.resumeVersion < version)) return true;
+    }
+    return false;
+  }
+
+  /** Forgets the commits every live view has heard of; returns the orphans that left the cache. */
+  #pruneAcknowledged(): string[] {
+    const evicted: string[] = [];
+    for (const [path, ack] of this.#acknowledged) {
+      if (this.#behind(path, ack.version)) continue;
+      this.#acknowledged.delete(path);
+      this.#cache.forgetDeletion(path);
+      if (!ack.orphan || this.#heldByAnotherTarget(path) || this.#pending.touches(path) || this.#frozen.has(path)) continue;
+      if (this.#cache.delete(path, ack.version)) evicted.push(path);
+    }
+    return evicted;
+  }
+
+  #evict(paths: string[]): void {
+    if (paths.length > 0) void this.#store.apply({ evictUnreferenced: paths }).catch(() => undefined);
   }
 
   #targetFailed(target: Target, error: CloudError): void {
@@ -453,6 +507,7 @@ export class Documents implements ConnectionHandler {
     void this.#store.apply({ deleteTargets: [target.key], evictUnreferenced: held }).catch(() => undefined);
     for (const l of [...target.listeners]) l.fail(error);
     target.listeners.clear();
+    this.#evict(this.#pruneAcknowledged());
     this.#refreshPaths(held);
   }
 
@@ -534,16 +589,27 @@ export class Documents implements ConnectionHandler {
     this.#pump();
   }
 
-  /** The committed documents go into the cache where it holds them already: views then show the server's outcome. */
+  /**
+   * The committed documents go into the cache where it holds them already, or where a live view
+   * that may show them has not heard of the commit from the server yet: views then show the
+   * server's outcome, and keep showing it until their answers catch up.
+   */
   #takeResults(results: AckMessage['results'] | undefined): StoreChange {
     const finalState = new Map<string, AckMessage['results'][number]>();
     for (const r of results ?? []) finalState.set(r.path, r);
     const putDocuments: CachedDocument[] = [];
     const deleteDocuments: Array<{ path: string; version: number }> = [];
     for (const [path, r] of finalState) {
-      if (this.#cache.get(path) === undefined && !this.#frozen.has(path)) continue;
+      const held = this.#cache.get(path) !== undefined || this.#frozen.has(path);
+      const behind = this.#behind(path, r.version);
+      if (!held && !behind) continue;
+      if (behind) {
+        const earlier = this.#acknowledged.get(path);
+        this.#acknowledged.set(path, { version: r.version, orphan: earlier?.orphan ?? !held });
+      }
       if ('deleted' in r) {
-        this.#cache.delete(path, r.version);
+        if (behind) this.#cache.markDeleted(path, r.version);
+        else this.#cache.delete(path, r.version);
         deleteDocuments.push({ path, version: r.version });
       } else {
         this.#cache.put(fromWire(r as WireDocument));

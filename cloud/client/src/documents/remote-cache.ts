@@ -41,6 +41,8 @@ function fromCached(doc: CachedDocument): RemoteDocument {
  */
 export class RemoteCache {
   readonly #docs = new Map<string, RemoteDocument>();
+  /** Deletions the server acknowledged, by the version that deleted: an older copy may still be on its way. */
+  readonly #deleted = new Map<string, number>();
   readonly #byCollection = new Map<string, Set<string>>();
   readonly #loadedCollections = new Map<string, Promise<void>>();
   readonly #loadedPaths = new Map<string, Promise<void>>();
@@ -59,10 +61,12 @@ export class RemoteCache {
     return [...(this.#byCollection.get(collection) ?? [])].map((p) => this.#docs.get(p)!);
   }
 
-  /** Keeps the document unless a newer version is held; true when it was taken. */
+  /** Keeps the document unless a newer version is held, or known deleted; true when it was taken. */
   put(doc: RemoteDocument): boolean {
     const held = this.#docs.get(doc.path);
     if (held && held.version > doc.version) return false;
+    if ((this.#deleted.get(doc.path) ?? -1) >= doc.version) return false;
+    this.#deleted.delete(doc.path);
     this.#docs.set(doc.path, doc);
     const collection = parentCollection(doc.path);
     let set = this.#byCollection.get(collection);
@@ -80,9 +84,24 @@ export class RemoteCache {
     return true;
   }
 
+  /**
+   * Forgets the document as deleted at `version`, and refuses older copies of it until
+   * `forgetDeletion`: a server answer read before the deletion may arrive after it.
+   */
+  markDeleted(path: string, version: number): void {
+    this.delete(path, version);
+    if (this.#docs.has(path)) return;
+    this.#deleted.set(path, Math.max(version, this.#deleted.get(path) ?? -1));
+  }
+
+  forgetDeletion(path: string): void {
+    this.#deleted.delete(path);
+  }
+
   clear(): void {
     this.#epoch++;
     this.#docs.clear();
+    this.#deleted.clear();
     this.#byCollection.clear();
     this.#loadedCollections.clear();
     this.#loadedPaths.clear();

@@ -123,3 +123,55 @@ export class Recorder<T> {
     });
   }
 }
+
+/**
+ * Sockets whose incoming frames can be held back and let through later, in the order they came:
+ * it plays a server answer overtaken by a later one, as when another tab's acknowledgement or
+ * another connection's news arrives first. `sent` records what the client sent.
+ */
+export function gatedSockets(): { factory: WebSocketFactory; sent: string[]; held: string[]; hold(match: (frame: string) => boolean): void; release(): void } {
+  const sent: string[] = [];
+  const held: Array<{ frame: string; deliver: () => void }> = [];
+  let match: ((frame: string) => boolean) | undefined;
+  const factory: WebSocketFactory = (url) => {
+    const ws = new WebSocket(url);
+    const socket: WebSocketLike = {
+      get readyState() {
+        return ws.readyState;
+      },
+      send: (data) => {
+        sent.push(data);
+        ws.send(data);
+      },
+      close: (code, reason) => ws.close(code, reason),
+      onopen: null,
+      onmessage: null,
+      onclose: null,
+      onerror: null,
+    };
+    ws.on('open', (e: unknown) => socket.onopen?.(e));
+    ws.on('close', (code: number, reason: Buffer) => socket.onclose?.({ code, reason: reason.toString() }));
+    ws.on('error', (e: unknown) => socket.onerror?.(e));
+    ws.on('message', (data: Buffer) => {
+      const frame = data.toString();
+      const deliver = () => socket.onmessage?.({ data: frame });
+      if (match?.(frame)) held.push({ frame, deliver });
+      else deliver();
+    });
+    return socket;
+  };
+  return {
+    factory,
+    sent,
+    get held() {
+      return held.map((h) => h.frame);
+    },
+    hold(next) {
+      match = next;
+    },
+    release() {
+      match = undefined;
+      for (const h of held.splice(0)) h.deliver();
+    },
+  };
+}
