@@ -8,10 +8,11 @@ import { SideMenuComponent } from './shell/side-menu/side-menu';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuComponent],
+  // The menu opens from its button only: a swipe from the side would take the item rows' own swipes.
   template: `
     <ion-app>
       <ion-split-pane contentId="main-content" when="lg">
-        <ion-menu contentId="main-content" type="overlay">
+        <ion-menu contentId="main-content" type="overlay" [swipeGesture]="false">
           <app-side-menu></app-side-menu>
         </ion-menu>
         <ion-router-outlet id="main-content"></ion-router-outlet>
