@@ -153,7 +153,8 @@ export class AppShell {
         }
         if (signingIn) return;
         signingIn = true;
-        void this.#withLoading(() => this.#auth.loginAnonymously())
+        const signIn = () => this.#auth.loginAnonymously();
+        void (this.#onDeveloperBench() ? signIn() : this.#withLoading(signIn))
           .catch((error: unknown) => {
             const { code, message } = describeError(error);
             const network = code === 'auth/network-request-failed';
@@ -337,7 +338,7 @@ export class AppShell {
 
   /**
    * A start on the developer page of a build that carries it: the page is a bench for components and the cloud, so
-   * the user is signed in as always, but no gate or fatal alert covers it and no first-run navigation takes it away.
+   * the user is signed in as always, but no gate, loading overlay or fatal alert covers it and no first-run navigation takes it away.
    */
   #onDeveloperBench(): boolean {
     return this.#env.devPages && typeof location !== 'undefined' && /^\/lab(\/|$)/.test(location.pathname);
