@@ -118,3 +118,23 @@ test('a hostile group name is shown as the characters it is made of', async ({ p
   await expect(page.locator('img[src="x"]')).toHaveCount(0);
   expect(dialogs).toEqual([]);
 });
+
+test('the menu opens the new-group dialog again on the page that already shows it', async ({ page, cloud }) => {
+  await startFresh(page, cloud.url);
+  for (let time = 0; time < 2; time++) {
+    await page.locator('app-side-menu ion-item').filter({ hasText: 'New group' }).click();
+    await expect(alert(page).locator('.alert-message')).toHaveText('Write a new name or input an existing code');
+    await alertButton(page, 'Cancel');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  }
+  // Save with an empty field keeps the dialog open.
+  await page.locator('app-side-menu ion-item').filter({ hasText: 'New group' }).click();
+  await alertButton(page, 'Save');
+  await expect(alert(page).locator('.alert-message')).toHaveText('Write a new name or input an existing code');
+  // Sixteen zeros read as an older code that names no group: nothing is made.
+  await alert(page).locator('input').fill('0000000000000000');
+  await alertButton(page, 'Save');
+  await expect(alert(page).locator('.alert-message')).toHaveText('This is not a valid code');
+  await alertButton(page, 'Ok');
+  await expect(homeRows(page)).toHaveCount(1);
+});
