@@ -80,3 +80,15 @@ test('about: seven taps on the version line say thank you', async ({ page, cloud
   await line.click();
   await expect(alert(page).locator('.alert-message')).toContainText('Hey hey! Thanks for using this app.');
 });
+
+for (const [action, landing] of [
+  ['enjoy-no', /\/main\/[^/]+\/lists$/],
+  ['create-account-yes', /\/login$/],
+  ['anything-else', /\/main\/[^/]+\/lists$/],
+] as const) {
+  test(`the action page runs ${action} and leaves`, async ({ page, cloud }) => {
+    await startFresh(page, cloud.url);
+    await page.goto(`${cloud.url}/action/${action}`);
+    await page.waitForURL(landing);
+  });
+}
