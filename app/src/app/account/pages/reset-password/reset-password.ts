@@ -1,24 +1,10 @@
 import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  type ViewWillEnter,
-} from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { NavController, type ViewWillEnter } from '@ionic/angular';
 
 import { AuthService } from '../../auth.service';
+import { SIGN_IN_FORM_PAGE_IMPORTS } from '../sign-in-form';
 import { SignInUi, emailValidators } from '../sign-in-ui';
 
 /** Asks for the mail with the link that sets a new password. */
@@ -26,7 +12,7 @@ import { SignInUi, emailValidators } from '../sign-in-ui';
   selector: 'app-reset-password',
   templateUrl: './reset-password.html',
   styleUrl: '../sign-in.scss',
-  imports: [ReactiveFormsModule, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonNote, IonButton],
+  imports: [SIGN_IN_FORM_PAGE_IMPORTS],
 })
 export class ResetPasswordPage implements ViewWillEnter {
   readonly #auth = inject(AuthService);

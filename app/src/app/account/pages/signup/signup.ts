@@ -1,21 +1,8 @@
 import { Component, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { FormControl, FormGroup } from '@angular/forms';
+import { NavController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
 
 import { DocStore } from '../../../core/doc-store';
 import { ENVIRONMENT } from '../../../core/environment';
@@ -23,6 +10,7 @@ import type { AppInfo } from '../../../core/models';
 import { SystemBrowser } from '../../../platform/system-browser.service';
 import { privacyAddress } from '../../../shell/policy-addresses';
 import { AuthService } from '../../auth.service';
+import { SIGN_IN_FORM_PAGE_IMPORTS } from '../sign-in-form';
 import { SignInUi, codeOf, emailValidators, matchesPassword, passwordValidators } from '../sign-in-ui';
 
 /** Turns the anonymous account into a full one with an e-mail and a password; the user's groups stay. */
@@ -30,7 +18,7 @@ import { SignInUi, codeOf, emailValidators, matchesPassword, passwordValidators 
   selector: 'app-signup',
   templateUrl: './signup.html',
   styleUrl: '../sign-in.scss',
-  imports: [ReactiveFormsModule, TranslatePipe, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonList, IonItem, IonInput, IonNote, IonButton],
+  imports: [SIGN_IN_FORM_PAGE_IMPORTS],
 })
 export class SignupPage {
   readonly #auth = inject(AuthService);
