@@ -1,41 +1,12 @@
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
-
 import type { Locator, Page } from '@playwright/test';
 
-import { APP_DIR, expect, test as base } from '../fixtures';
+import { expect, test } from '../fixtures';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/**
- * The built app from a plain static server: the lab's sample data needs no backend, so these tests do not wait on
- * one. Unknown paths get the app's index page, as on the real server.
+/*
+ * The lab is served by the real server, as the app is in use: the start-up chain around the page (anonymous
+ * sign-in, live documents) then runs as it does for a user. Served without a backend, that chain fails and its
+ * fatal-error alert covers the page and takes the pointer, which is not what these gestures are about.
  */
-const test = base.extend<{ app: { url: string } }>({
-  app: async ({}, use) => {
-    const root = process.env.LAB_APP_DIR ?? APP_DIR;
-    const server = createServer((request, response) => {
-      const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
-      let file = join(root, path);
-      if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-      response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      createReadStream(file).pipe(response);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    await use({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` });
-    await new Promise((resolve) => server.close(resolve));
-  },
-});
 
 /** The lab page with `count` sample items, drawn by the list view. */
 async function openLab(page: Page, url: string, query = 'n=40'): Promise<void> {
@@ -46,19 +17,22 @@ async function openLab(page: Page, url: string, query = 'n=40'): Promise<void> {
 const row = (page: Page, index: number): Locator => page.locator('app-list-element').nth(index);
 const count = (page: Page, name: string): Locator => page.getByTestId(`count-${name}`);
 
-test('two taps within 300 ms give one elementClick', async ({ page, app }) => {
-  await openLab(page, app.url);
-  const body = row(page, 0).locator('[data-testid="name"]');
-  await body.click();
+test('two taps within 300 ms give one elementClick', async ({ page, cloud }) => {
+  await openLab(page, cloud.url);
+  // Both taps at one spot, without the waits of a locator click in between: on a busy machine those alone can
+  // take the second tap past the 300 ms.
+  const box = (await row(page, 0).locator('[data-testid="name"]').boundingBox())!;
+  const [x, y] = [box.x + 10, box.y + box.height / 2];
+  await page.mouse.click(x, y);
   await page.waitForTimeout(150);
-  await body.click();
+  await page.mouse.click(x, y);
   await expect(count(page, 'elementClick')).toHaveText('elementClick 1');
   await page.waitForTimeout(600);
   await expect(count(page, 'elementClick')).toHaveText('elementClick 1');
 });
 
-test('a long press gives elementPress and no elementClick', async ({ page, app }) => {
-  await openLab(page, app.url);
+test('a long press gives elementPress and no elementClick', async ({ page, cloud }) => {
+  await openLab(page, cloud.url);
   const box = (await row(page, 1).locator('[data-testid="name"]').boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
   await page.mouse.down();
@@ -71,8 +45,8 @@ test('a long press gives elementPress and no elementClick', async ({ page, app }
   await expect(row(page, 1).locator('ion-item.selected')).toHaveCount(1);
 });
 
-test('a full swipe right emits slidingSwipe once and the row closes', async ({ page, app }) => {
-  await openLab(page, app.url);
+test('a full swipe right emits slidingSwipe once and the row closes', async ({ page, cloud }) => {
+  await openLab(page, cloud.url);
   const sliding = row(page, 0).locator('ion-item-sliding');
   const box = (await sliding.boundingBox())!;
   const y = box.y + box.height / 2;
@@ -89,8 +63,38 @@ test('a full swipe right emits slidingSwipe once and the row closes', async ({ p
   await expect(count(page, 'elementClick')).toHaveCount(0);
 });
 
-test('a tapped row opens its info panel at 270 high and the rows below move down', async ({ page, app }) => {
-  await openLab(page, app.url);
+test.describe('by touch on a phone', () => {
+  test.use({ viewport: { width: 390, height: 800 }, hasTouch: true, isMobile: true });
+
+  test('a full swipe right emits slidingSwipe and stays on the page, and an upward drag still scrolls the list', async ({ page, cloud }) => {
+    await openLab(page, cloud.url);
+    const touch = await page.context().newCDPSession(page);
+    const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+      for (let step = 1; step <= 20; step++) {
+        const point = { x: from.x + ((to.x - from.x) * step) / 20, y: from.y + ((to.y - from.y) * step) / 20 };
+        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+      }
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const sliding = row(page, 0).locator('ion-item-sliding');
+    const box = (await sliding.boundingBox())!;
+    await drag({ x: box.x + 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 20, y: box.y + box.height / 2 });
+    await expect(count(page, 'slidingSwipe')).toHaveText('slidingSwipe 1');
+    expect(new URL(page.url()).pathname).toBe('/lab');
+    await expect
+      .poll(() => sliding.evaluate((element) => (element as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()))
+      .toBe(0);
+
+    const viewport = page.getByTestId('list-viewport');
+    const area = (await viewport.boundingBox())!;
+    await drag({ x: area.x + area.width / 2, y: area.y + area.height - 40 }, { x: area.x + area.width / 2, y: area.y + 40 });
+    await expect.poll(() => viewport.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+  });
+});
+
+test('a tapped row opens its info panel at 270 high and the rows below move down', async ({ page, cloud }) => {
+  await openLab(page, cloud.url);
   const second = page.locator('app-list-element').nth(1);
   const name = await second.locator('[data-testid="name"]').textContent();
   const below = page.locator('app-list-element').nth(2);
@@ -105,8 +109,8 @@ test('a tapped row opens its info panel at 270 high and the rows below move down
   await expect(second.getByTestId('name')).toHaveText(name!);
 });
 
-test('only the rows in view exist in the page, and the search text filters them', async ({ page, app }) => {
-  await openLab(page, app.url, 'n=2000');
+test('only the rows in view exist in the page, and the search text filters them', async ({ page, cloud }) => {
+  await openLab(page, cloud.url, 'n=2000');
   expect(await page.locator('app-list-element').count()).toBeLessThan(40);
   await page.getByTestId('lab-filter').locator('input').fill('crème');
   await expect(page.locator('app-list-element [data-testid="name"]').first()).toContainText('Crème');
@@ -114,8 +118,8 @@ test('only the rows in view exist in the page, and the search text filters them'
   expect(names.every((text) => /cr[eè]me/i.test(text))).toBe(true);
 });
 
-test('scrolling the list down slides the floating button away; scrolling back up past the threshold brings it back', async ({ page, app }) => {
-  await openLab(page, app.url, 'n=300');
+test('scrolling the list down slides the floating button away; scrolling back up past the threshold brings it back', async ({ page, cloud }) => {
+  await openLab(page, cloud.url, 'n=300');
   const viewport = page.getByTestId('list-viewport');
   const fab = page.getByTestId('lab-fab');
   const transformAfterScrollTo = async (top: number) => {
