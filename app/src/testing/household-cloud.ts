@@ -307,6 +307,23 @@ export async function seedItems(member: Member, homeId: string, count: number, f
   return ids;
 }
 
+/**
+ * For a describe block whose tests each join one or more members: returns the way to join, and closes every member
+ * a test joined once that test is over.
+ */
+export function membersClosedAfterEach(): (options?: JoinOptions) => Promise<Member> {
+  let members: Member[] = [];
+  afterEach(async () => {
+    await Promise.all(members.map((m) => m.close()));
+    members = [];
+  });
+  return async (options) => {
+    const joined = await joinCloud(options);
+    members.push(joined);
+    return joined;
+  };
+}
+
 /** Waits, polling, until the check holds; fails after five seconds. */
 export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

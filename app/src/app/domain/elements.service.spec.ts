@@ -2,7 +2,7 @@ import { filter, firstValueFrom } from 'rxjs';
 
 import { DocStore } from '../core/doc-store';
 import type { Element } from '../core/models';
-import { type Member, joinCloud, until } from '../../testing/household-cloud';
+import { type Member, membersClosedAfterEach, until } from '../../testing/household-cloud';
 import { CartsService } from './carts.service';
 import { type ElementRecord, ElementsService, FALLBACK_DELAY_MS } from './elements.service';
 import { HomesService } from './homes.service';
@@ -42,16 +42,7 @@ function delivered(items: ElementsService, homeId: string, check: (records: Elem
 const names = (records: ElementRecord[]) => records.map((record) => record.name);
 
 describe('ElementsService', () => {
-  let members: Member[] = [];
-  const member = async (options?: Parameters<typeof joinCloud>[0]) => {
-    const joined = await joinCloud(options);
-    members.push(joined);
-    return joined;
-  };
-  afterEach(async () => {
-    await Promise.all(members.map((m) => m.close()));
-    members = [];
-  });
+  const member = membersClosedAfterEach();
 
   it('capitalises new names and merges a new item into the one of the same name', async () => {
     const { homeId, items, member: alice } = await group(await member());

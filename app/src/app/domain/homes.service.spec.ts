@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { DocStore } from '../core/doc-store';
 import type { Home, UserData } from '../core/models';
 import { TreeStore } from '../core/tree-store';
-import { type Member, joinCloud, until } from '../../testing/household-cloud';
+import { type Member, membersClosedAfterEach, until } from '../../testing/household-cloud';
 import { codeFromUuid, isWellFormedCode } from './home-codes';
 import { HomesService, INVALID_CODE_ERROR } from './homes.service';
 
@@ -16,16 +16,7 @@ async function userData(member: Member): Promise<UserData> {
 }
 
 describe('HomesService', () => {
-  let members: Member[] = [];
-  const member = async (options?: Parameters<typeof joinCloud>[0]) => {
-    const joined = await joinCloud(options);
-    members.push(joined);
-    return joined;
-  };
-  afterEach(async () => {
-    await Promise.all(members.map((m) => m.close()));
-    members = [];
-  });
+  const member = membersClosedAfterEach();
 
   it('creates a group with the name exactly as typed, its creator as admin', async () => {
     const alice = await member();
