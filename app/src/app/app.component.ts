@@ -8,11 +8,10 @@ import { SideMenuComponent } from './shell/side-menu/side-menu';
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuComponent],
-  // The menu opens from its button only: a swipe from the side would take the item rows' own swipes.
   template: `
     <ion-app>
       <ion-split-pane contentId="main-content" when="lg">
-        <ion-menu contentId="main-content" type="overlay" [swipeGesture]="false">
+        <ion-menu contentId="main-content" type="overlay">
           <app-side-menu></app-side-menu>
         </ion-menu>
         <ion-router-outlet id="main-content"></ion-router-outlet>
