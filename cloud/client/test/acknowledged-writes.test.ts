@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   collection,
   deleteDoc,
@@ -7,37 +7,15 @@ import {
   onSnapshot,
   query,
   setDoc,
-  signInAnonymously,
-  terminate,
   where,
-  type Cloud,
   type DocumentData,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../src/index.js';
-import { Recorder, client, connected, eventually, gatedSockets, startCloudServer, type TestServer } from './support/cloud.js';
+import { Recorder, eventually, gatedSockets, sharedServer } from './support/cloud.js';
 import { createHome } from './support/household.js';
 
-let server: TestServer;
-const clients: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startCloudServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map(terminate));
-});
-
-async function signedIn(options: Parameters<typeof client>[1] = {}): Promise<Cloud> {
-  const cloud = client(server, options);
-  clients.push(cloud);
-  await signInAnonymously(cloud.auth);
-  await connected(cloud);
-  return cloud;
-}
+const { signedIn } = sharedServer();
 
 type Snapshot = QuerySnapshot | DocumentSnapshot;
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   AuthError,
   EmailAuthProvider,
@@ -24,33 +24,16 @@ import {
   signInWithPopup,
   signOut,
   terminate,
-  type Cloud,
   type ConnectionEvent,
   type DocumentSnapshot,
   type PopupOpener,
   type User,
 } from '../src/index.js';
-import { Recorder, client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+import { Recorder, connected, eventually, sharedServer, startCloudServer } from './support/cloud.js';
 import { ManualTimers } from './support/manual-timers.js';
 
-let server: TestServer;
-const clients: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startCloudServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map(terminate));
-});
-
-function fresh(options: Parameters<typeof client>[1] = {}): Cloud {
-  const cloud = client(server, options);
-  clients.push(cloud);
-  return cloud;
-}
+const shared = sharedServer();
+const fresh = shared.open;
 
 let mails = 0;
 const newEmail = (): string => `user-${Date.now()}-${++mails}@example.com`;
@@ -123,7 +106,7 @@ describe('sign-in', () => {
     await createUserWithEmailAndPassword(fresh().auth, email, 'old-password');
     const cloud = fresh();
     await sendPasswordResetEmail(cloud.auth, email);
-    const outbox = path.join(server.dataDir, 'outbox');
+    const outbox = path.join(shared.server.dataDir, 'outbox');
     const mail = await eventually(() => {
       const files = fs.readdirSync(outbox).filter((f) => f.endsWith('.eml'));
       const texts = files.map((f) => fs.readFileSync(path.join(outbox, f), 'utf8').replace(/=\r?\n/g, '').replace(/=3D/g, '='));
@@ -149,8 +132,7 @@ describe('sign-in', () => {
   it('reports "auth/network-request-failed" when the server cannot be reached', async () => {
     const nowhere = await startCloudServer();
     await nowhere.close();
-    const cloud = client(nowhere, { backoff: { initialMs: 1000, maxMs: 1000, factor: 1 } });
-    clients.push(cloud);
+    const cloud = fresh({ backoff: { initialMs: 1000, maxMs: 1000, factor: 1 } }, nowhere);
     await expect(signInAnonymously(cloud.auth)).rejects.toMatchObject({ code: 'auth/network-request-failed' });
   });
 
@@ -160,7 +142,7 @@ describe('sign-in', () => {
       const page = await (await fetch(url)).text();
       return JSON.parse(/var m=(\{.*?\});var o=/.exec(page)![1].replace(/\\u003c/g, '<'));
     };
-    const cloud = fresh({ popup, origin: new URL(server.url).origin });
+    const cloud = fresh({ popup, origin: new URL(shared.server.url).origin });
     const provider = new GoogleAuthProvider().addScope('profile').addScope('email');
     // This server has no Google settings: its page says so, and the caller gets the code.
     await expect(signInWithPopup(cloud.auth, provider)).rejects.toMatchObject({ code: 'auth/operation-not-allowed' });

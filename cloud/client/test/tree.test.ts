@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   createUserWithEmailAndPassword,
   disableNetwork,
@@ -10,35 +10,13 @@ import {
   remove,
   serverTimestamp,
   set,
-  signInAnonymously,
   signInWithEmailAndPassword,
-  terminate,
   update,
-  type Cloud,
   type DataSnapshot,
 } from '../src/index.js';
-import { Recorder, client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+import { Recorder, connected, eventually, sharedServer } from './support/cloud.js';
 
-let server: TestServer;
-const clients: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startCloudServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map(terminate));
-});
-
-async function anonymous(): Promise<Cloud> {
-  const cloud = client(server);
-  clients.push(cloud);
-  await signInAnonymously(cloud.auth);
-  await connected(cloud);
-  return cloud;
-}
+const { signedIn: anonymous, open, close } = sharedServer();
 
 describe('the tree', () => {
   it('shows a write at once, then the server value, for set, update and remove', async () => {
@@ -79,8 +57,7 @@ describe('the tree', () => {
 
   it('carries out the on-disconnect writes when the connection drops, and keeps them across a reconnection', async () => {
     const email = `tree-${Date.now()}@example.com`;
-    const leaving = client(server);
-    clients.push(leaving);
+    const leaving = open();
     const { user } = await createUserWithEmailAndPassword(leaving.auth, email, 'secret-password');
     await connected(leaving);
     const lastSeen = ref(leaving.tree, `status/${user.uid}/lastSeen`);
@@ -91,15 +68,13 @@ describe('the tree', () => {
     // A reconnection ends the first connection (its writes are done) and registers them again.
     leaving._connection.reconnect('test');
     await connected(leaving);
-    const watcher = client(server);
-    clients.push(watcher);
+    const watcher = open();
     await signInWithEmailAndPassword(watcher.auth, email, 'secret-password');
     await connected(watcher);
     const first = (await get(ref(watcher.tree, `status/${user.uid}/lastSeen`))).val() as number;
     expect(first).toEqual(expect.any(Number));
 
-    await terminate(leaving);
-    clients.splice(clients.indexOf(leaving), 1);
+    await close(leaving);
     await eventually(async () => ((await get(ref(watcher.tree, `status/${user.uid}/lastSeen`))).val() as number) > first);
     expect((await get(ref(watcher.tree, `status/${user.uid}/gone`))).exists()).toBe(false);
   });

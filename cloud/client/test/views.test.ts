@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   Timestamp,
   collection,
@@ -17,37 +17,16 @@ import {
   onSnapshot,
   query,
   setDoc,
-  signInAnonymously,
-  terminate,
   updateDoc,
   where,
   type Cloud,
   type DocumentSnapshot,
   type QuerySnapshot,
 } from '../src/index.js';
-import { Recorder, client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+import { Recorder, eventually, sharedServer } from './support/cloud.js';
 import { createHome } from './support/household.js';
 
-let server: TestServer;
-const clients: Cloud[] = [];
-
-beforeAll(async () => {
-  server = await startCloudServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map(terminate));
-});
-
-async function signedIn(options: Parameters<typeof client>[1] = {}): Promise<Cloud> {
-  const cloud = client(server, options);
-  clients.push(cloud);
-  if (!cloud.auth.currentUser) await signInAnonymously(cloud.auth);
-  await connected(cloud);
-  return cloud;
-}
+const { signedIn, open, close } = sharedServer();
 
 const itemsOf = (cloud: Cloud, homeId: string) => query(collection(cloud.documents, 'elements'), where('home', '==', homeId));
 const names = (s: QuerySnapshot) => s.docs.map((d) => d.data().name);
@@ -62,11 +41,9 @@ describe('views', () => {
     const stop = onSnapshot(itemsOf(first, 'warm'), seen.next);
     await seen.waitFor((s) => !s.metadata.fromCache && s.size === 1);
     stop();
-    await terminate(first);
-    clients.splice(clients.indexOf(first), 1);
+    await close(first);
 
-    const again = client(server, { store });
-    clients.push(again);
+    const again = open({ store });
     const view = new Recorder<QuerySnapshot>();
     onSnapshot(itemsOf(again, 'warm'), view.next);
     const initial = await view.waitFor(() => true);

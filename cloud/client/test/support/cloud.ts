@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '@larderly/cloud-server';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import WebSocket from 'ws';
-import { connectCloud, type Cloud, type CloudOptions, type LocalStore, type WebSocketFactory, type WebSocketLike } from '../../src/index.js';
+import { connectCloud, signInAnonymously, terminate, type Cloud, type CloudOptions, type LocalStore, type WebSocketFactory, type WebSocketLike } from '../../src/index.js';
 
 export interface TestServer {
   url: string;
@@ -60,6 +61,72 @@ export const wsFactory: WebSocketFactory = (url) => new WebSocket(url) as unknow
 export function client(server: { url: string }, options: Partial<CloudOptions> & { store?: LocalStore } = {}): Cloud {
   const { store, ...rest } = options;
   return connectCloud({ url: server.url, persistence: store ?? 'memory', webSocketFactory: wsFactory, network: { onOnline: () => () => undefined, isOnline: () => true }, ...rest });
+}
+
+export type ClientOptions = Parameters<typeof client>[1];
+
+/**
+ * Clients and servers that a test opens, terminated and closed once the test is over (the clients
+ * first, so that none of them sees its server go away). Registers its own `afterEach`.
+ */
+export function testClients() {
+  const clients: Cloud[] = [];
+  const servers: TestServer[] = [];
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map(terminate));
+    await Promise.all(servers.splice(0).map((s) => s.close()));
+  });
+  const open = (server: { url: string }, options: ClientOptions = {}): Cloud => {
+    const cloud = client(server, options);
+    clients.push(cloud);
+    return cloud;
+  };
+  return {
+    open,
+    /** A client signed in (anonymously, unless its store already holds a user) and connected. */
+    async signedIn(server: { url: string }, options: ClientOptions = {}): Promise<Cloud> {
+      const cloud = open(server, options);
+      if (!cloud.auth.currentUser) await signInAnonymously(cloud.auth);
+      await connected(cloud);
+      return cloud;
+    },
+    /** Terminates a client before the test is over. */
+    async close(cloud: Cloud): Promise<void> {
+      await terminate(cloud);
+      const at = clients.indexOf(cloud);
+      if (at >= 0) clients.splice(at, 1);
+    },
+    async startServer(options?: Parameters<typeof startCloudServer>[0]): Promise<TestServer> {
+      const server = await startCloudServer(options);
+      servers.push(server);
+      return server;
+    },
+  };
+}
+
+/** One server for all tests of a file, and clients of it that each test opens and leaves behind. */
+export function sharedServer() {
+  let server: TestServer | undefined;
+  beforeAll(async () => {
+    server = await startCloudServer();
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const clients = testClients();
+  const running = (): TestServer => {
+    if (!server) throw new Error('the shared server starts before the first test');
+    return server;
+  };
+  return {
+    get server(): TestServer {
+      return running();
+    },
+    /** A client of the shared server, or of `on` where given. */
+    open: (options?: ClientOptions, on?: { url: string }): Cloud => clients.open(on ?? running(), options),
+    signedIn: (options?: ClientOptions): Promise<Cloud> => clients.signedIn(running(), options),
+    close: clients.close,
+  };
 }
 
 /** Waits for a condition that comes true through I/O. */
