@@ -243,16 +243,7 @@ export class ElementsService {
 
   /** Puts the items on the list (1 more each) and/or the shopping list (their restock amount more each). */
   async addTo(homeId: string, listId: string | null | undefined, cartId: string | null | undefined, items: readonly ElementRecord[]): Promise<void> {
-    const targets = await this.#targets(homeId, listId, cartId);
-    if (!targets) return;
-    await Promise.all(
-      items.map((item) =>
-        this.#afs.update(`elements/${item.id}`, {
-          ...this.#joinList(targets.list, 1),
-          ...this.#joinCart(targets.cart, restockAmount(item)),
-        }),
-      ),
-    );
+    await this.#addQuantities(homeId, listId, cartId, items, (item) => ({ list: 1, cart: restockAmount(item) }));
   }
 
   /** Adds each item's quantity on the source (or 1 without one) to its quantity on the targets. */
@@ -264,14 +255,10 @@ export class ElementsService {
     targetCartId: string | null | undefined,
     items: readonly ElementRecord[],
   ): Promise<void> {
-    const targets = await this.#targets(homeId, targetListId, targetCartId);
-    if (!targets) return;
-    await Promise.all(
-      items.map((item) => {
-        const amount = copyAmount(item, sourceListId, sourceCartId);
-        return this.#afs.update(`elements/${item.id}`, { ...this.#joinList(targets.list, amount), ...this.#joinCart(targets.cart, amount) });
-      }),
-    );
+    await this.#addQuantities(homeId, targetListId, targetCartId, items, (item) => {
+      const amount = copyAmount(item, sourceListId, sourceCartId);
+      return { list: amount, cart: amount };
+    });
   }
 
   async moveTo(
@@ -339,21 +326,31 @@ export class ElementsService {
     return list || cart ? { list, cart } : null;
   }
 
-  #joinList(list: { id: string; name: string } | null, amount: number): Record<string, unknown> {
-    if (!list) return {};
-    return {
-      lists: this.#afs.getArrayUnionValue([list.id]),
-      [`listsData.${list.id}.name`]: list.name,
-      [`listsData.${list.id}.qty`]: this.#afs.getIncrementValue(amount),
-    };
+  /** Adds each item's amounts to its quantities on the list and the shopping list that exist, joining them if need be. */
+  async #addQuantities(
+    homeId: string,
+    listId: string | null | undefined,
+    cartId: string | null | undefined,
+    items: readonly ElementRecord[],
+    amounts: (item: ElementRecord) => { list: number; cart: number },
+  ): Promise<void> {
+    const targets = await this.#targets(homeId, listId, cartId);
+    if (!targets) return;
+    await Promise.all(
+      items.map((item) => {
+        const { list, cart } = amounts(item);
+        return this.#afs.update(`elements/${item.id}`, { ...this.#join('lists', targets.list, list), ...this.#join('carts', targets.cart, cart) });
+      }),
+    );
   }
 
-  #joinCart(cart: { id: string; name: string } | null, amount: number): Record<string, unknown> {
-    if (!cart) return {};
+  /** The fields that put an item on a list (`lists`) or a shopping list (`carts`) with its quantity there raised by the amount. */
+  #join(field: 'lists' | 'carts', target: { id: string; name: string } | null, amount: number): Record<string, unknown> {
+    if (!target) return {};
     return {
-      carts: this.#afs.getArrayUnionValue([cart.id]),
-      [`cartsData.${cart.id}.name`]: cart.name,
-      [`cartsData.${cart.id}.qty`]: this.#afs.getIncrementValue(amount),
+      [field]: this.#afs.getArrayUnionValue([target.id]),
+      [`${field}Data.${target.id}.name`]: target.name,
+      [`${field}Data.${target.id}.qty`]: this.#afs.getIncrementValue(amount),
     };
   }
 
