@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { describe, expect, it } from 'vitest';
 import {
   arrayUnion,
   collection,
@@ -13,7 +12,6 @@ import {
   onSnapshot,
   query,
   setDoc,
-  signInAnonymously,
   terminate,
   updateDoc,
   where,
@@ -22,26 +20,16 @@ import {
   type QuerySnapshot,
   type WebSocketLike,
 } from '../src/index.js';
-import { Recorder, client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+import { Recorder, eventually, relaySocket, testClients, type TestServer } from './support/cloud.js';
 import { createHome } from './support/household.js';
 
 const fastRetry = { backoff: { initialMs: 50, maxMs: 200, factor: 2 } };
-const clients: Cloud[] = [];
-const servers: TestServer[] = [];
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map(terminate));
-  await Promise.all(servers.splice(0).map((s) => s.close()));
-});
+const { open, signedIn, startServer } = testClients();
 
 async function setup(): Promise<{ server: TestServer; cloud: Cloud; store: ReturnType<typeof memoryLocalStore> }> {
-  const server = await startCloudServer();
-  servers.push(server);
+  const server = await startServer();
   const store = memoryLocalStore();
-  const cloud = client(server, { store, ...fastRetry });
-  clients.push(cloud);
-  await signInAnonymously(cloud.auth);
-  await connected(cloud);
+  const cloud = await signedIn(server, { store, ...fastRetry });
   await createHome(cloud, 'basement');
   await setDoc(doc(cloud.documents, 'elements', 'milk'), { home: 'basement', name: 'Milk', qty: 1, tags: [] });
   return { server, cloud, store };
@@ -71,8 +59,7 @@ describe('offline', () => {
     await terminate(cloud);
 
     // The device restarts, still without a server: the writes are there, from the kept store.
-    const again = client(server, { store, ...fastRetry });
-    clients.push(again);
+    const again = open(server, { store, ...fastRetry });
     const restarted = new Recorder<QuerySnapshot>();
     onSnapshot(query(collection(again.documents, 'elements'), where('home', '==', 'basement')), { includeMetadataChanges: true }, restarted.next);
     const shown = await restarted.waitFor(() => true);
@@ -91,41 +78,21 @@ describe('offline', () => {
   });
 
   it('counts an increment once when the connection drops after the commit and before its acknowledgement', async () => {
-    const server = await startCloudServer();
-    servers.push(server);
+    const server = await startServer();
     let cut = 0;
     // Lets the server commit, then loses the acknowledgement together with the connection.
-    const losesFirstAck = (url: string): WebSocketLike => {
-      const ws = new WebSocket(url);
-      const socket: WebSocketLike = {
-        get readyState() {
-          return ws.readyState;
+    const losesFirstAck = (url: string): WebSocketLike =>
+      relaySocket(url, {
+        onFrame: (text, deliver, ws) => {
+          if (cut === 0 && text.includes('"t":"ack"') && text.includes('"counter":1')) {
+            cut++;
+            ws.terminate();
+            return;
+          }
+          deliver();
         },
-        send: (data) => ws.send(data),
-        close: (code, reason) => ws.close(code, reason),
-        onopen: null,
-        onmessage: null,
-        onclose: null,
-        onerror: null,
-      };
-      ws.on('open', (e: unknown) => socket.onopen?.(e));
-      ws.on('close', (code: number, reason: Buffer) => socket.onclose?.({ code, reason: reason.toString() }));
-      ws.on('error', (e: unknown) => socket.onerror?.(e));
-      ws.on('message', (data: Buffer) => {
-        const text = data.toString();
-        if (cut === 0 && text.includes('"t":"ack"') && text.includes('"counter":1')) {
-          cut++;
-          ws.terminate();
-          return;
-        }
-        socket.onmessage?.({ data: text });
       });
-      return socket;
-    };
-    const cloud = client(server, { webSocketFactory: losesFirstAck, ...fastRetry });
-    clients.push(cloud);
-    await signInAnonymously(cloud.auth);
-    await connected(cloud);
+    const cloud = await signedIn(server, { webSocketFactory: losesFirstAck, ...fastRetry });
     const uid = cloud.auth.currentUser!.uid;
     const counter = doc(cloud.documents, 'usersData', uid);
     await setDoc(counter, { counter: 0 });
@@ -141,10 +108,7 @@ describe('offline', () => {
 
   it('resumes a listen after a time offline with what changed meanwhile, deletions included', async () => {
     const { server, cloud } = await setup();
-    const other = client(server, fastRetry);
-    clients.push(other);
-    await signInAnonymously(other.auth);
-    await connected(other);
+    const other = await signedIn(server, fastRetry);
     await updateDoc(doc(cloud.documents, 'homes', 'basement'), `followers.${other.auth.currentUser!.uid}`, { role: 'member' });
     await setDoc(doc(cloud.documents, 'elements', 'jam'), { home: 'basement', name: 'Jam', qty: 1 });
     const view = new Recorder<QuerySnapshot>();

@@ -192,6 +192,39 @@ export class Recorder<T> {
 }
 
 /**
+ * A real socket to `url` that lets a test see what the client sends and decide, frame by frame,
+ * what it receives: `onFrame` hands a frame on with `deliver`, or keeps it, or acts on `ws` itself.
+ */
+export function relaySocket(
+  url: string,
+  hooks: { onSend?: (data: string) => void; onFrame: (frame: string, deliver: () => void, ws: WebSocket) => void },
+): WebSocketLike {
+  const ws = new WebSocket(url);
+  const socket: WebSocketLike = {
+    get readyState() {
+      return ws.readyState;
+    },
+    send: (data) => {
+      hooks.onSend?.(data);
+      ws.send(data);
+    },
+    close: (code, reason) => ws.close(code, reason),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    onerror: null,
+  };
+  ws.on('open', (e: unknown) => socket.onopen?.(e));
+  ws.on('close', (code: number, reason: Buffer) => socket.onclose?.({ code, reason: reason.toString() }));
+  ws.on('error', (e: unknown) => socket.onerror?.(e));
+  ws.on('message', (data: Buffer) => {
+    const frame = data.toString();
+    hooks.onFrame(frame, () => socket.onmessage?.({ data: frame }), ws);
+  });
+  return socket;
+}
+
+/**
  * Sockets whose incoming frames can be held back and let through later, in the order they came:
  * it plays a server answer overtaken by a later one, as when another tab's acknowledgement or
  * another connection's news arrives first. `sent` records what the client sent.
@@ -200,33 +233,14 @@ export function gatedSockets(): { factory: WebSocketFactory; sent: string[]; hel
   const sent: string[] = [];
   const held: Array<{ frame: string; deliver: () => void }> = [];
   let match: ((frame: string) => boolean) | undefined;
-  const factory: WebSocketFactory = (url) => {
-    const ws = new WebSocket(url);
-    const socket: WebSocketLike = {
-      get readyState() {
-        return ws.readyState;
+  const factory: WebSocketFactory = (url) =>
+    relaySocket(url, {
+      onSend: (data) => sent.push(data),
+      onFrame: (frame, deliver) => {
+        if (match?.(frame)) held.push({ frame, deliver });
+        else deliver();
       },
-      send: (data) => {
-        sent.push(data);
-        ws.send(data);
-      },
-      close: (code, reason) => ws.close(code, reason),
-      onopen: null,
-      onmessage: null,
-      onclose: null,
-      onerror: null,
-    };
-    ws.on('open', (e: unknown) => socket.onopen?.(e));
-    ws.on('close', (code: number, reason: Buffer) => socket.onclose?.({ code, reason: reason.toString() }));
-    ws.on('error', (e: unknown) => socket.onerror?.(e));
-    ws.on('message', (data: Buffer) => {
-      const frame = data.toString();
-      const deliver = () => socket.onmessage?.({ data: frame });
-      if (match?.(frame)) held.push({ frame, deliver });
-      else deliver();
     });
-    return socket;
-  };
   return {
     factory,
     sent,
