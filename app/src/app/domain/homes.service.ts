@@ -96,12 +96,8 @@ export class HomesService {
 
   /** Leaves the group, or removes it completely when the user is its last follower. */
   async remove(homeId: string): Promise<void> {
-    console.log('Removing home...', homeId);
-    const home = await this.#readHome(homeId);
-    if (!home) {
-      console.error('No home to delete');
-      return;
-    }
+    const home = await this.#homeToRemove(homeId);
+    if (!home) return;
     if (Object.keys(home.followers ?? {}).length <= 1) {
       console.log('This is the last follower...');
       return this.removeComplete(homeId);
@@ -115,12 +111,8 @@ export class HomesService {
 
   /** Removes the group with its items, its notice index and the user's entry, in that order. */
   async removeComplete(homeId: string): Promise<void> {
-    console.log('Removing home...', homeId);
-    const home = await this.#readHome(homeId);
-    if (!home) {
-      console.error('No home to delete');
-      return;
-    }
+    const home = await this.#homeToRemove(homeId);
+    if (!home) return;
     if (Object.keys(home.followers ?? {}).length > 1) {
       console.error('This is NOT the last follower...');
       return;
@@ -133,8 +125,11 @@ export class HomesService {
     await this.#afs.delete(`homes/${homeId}`);
   }
 
-  async #readHome(homeId: string): Promise<ReadRecord<Home> | null> {
+  /** Reads the group a removal is about, noting the removal in the log, and that there is nothing to remove. */
+  async #homeToRemove(homeId: string): Promise<ReadRecord<Home> | null> {
+    console.log('Removing home...', homeId);
     const home = await firstValueFrom(this.#afs.doc<Home>(`homes/${homeId}`));
+    if (!home) console.error('No home to delete');
     return home ? ({ ...home, id: homeId } as ReadRecord<Home>) : null;
   }
 
