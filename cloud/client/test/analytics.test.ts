@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   flushAnalytics,
   logEvent,
@@ -14,9 +14,8 @@ import {
   setUserProperties,
   signInAnonymously,
   terminate,
-  type Cloud,
 } from '../src/index.js';
-import { client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+import { eventually, testClients, type TestServer } from './support/cloud.js';
 
 const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/dist/cli.js');
 const run = promisify(execFile);
@@ -27,22 +26,13 @@ async function received(server: TestServer, crashes = false): Promise<string> {
   return stdout;
 }
 
-const clients: Cloud[] = [];
-let server: TestServer | undefined;
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map(terminate));
-  await server?.close();
-});
+const { open, signedIn, startServer } = testClients();
 
 describe('analytics', () => {
   it('sends nothing while collection is off, and holds batches across going offline and a restart until the server has them', async () => {
-    server = await startCloudServer();
+    const server = await startServer();
     const store = memoryLocalStore();
-    const cloud = client(server, { store, analytics: { batchDelayMs: 10 } });
-    clients.push(cloud);
-    await signInAnonymously(cloud.auth);
-    await connected(cloud);
+    const cloud = await signedIn(server, { store, analytics: { batchDelayMs: 10 } });
     const analytics = cloud.analytics;
 
     setAnalyticsCollectionEnabled(analytics, false);
@@ -53,7 +43,7 @@ describe('analytics', () => {
     setAnalyticsCollectionEnabled(analytics, true);
     setCurrentScreen(analytics, 'ItemsPage');
     logEvent(analytics, 'app_ready', { date: new Date(0), count: 2, ok: true });
-    await eventually(async () => (await received(server!)).includes('app_ready'));
+    await eventually(async () => (await received(server)).includes('app_ready'));
 
     await server.close();
     logEvent(analytics, 'in_the_basement', { list: 'pantry' });
@@ -61,11 +51,10 @@ describe('analytics', () => {
     await terminate(cloud);
 
     await server.restart();
-    const again = client(server, { store, analytics: { batchDelayMs: 10 } });
-    clients.push(again);
+    const again = open(server, { store, analytics: { batchDelayMs: 10 } });
     await again.auth.ready();
     await flushAnalytics(again.analytics);
-    await eventually(async () => (await received(server!)).includes('in_the_basement'));
+    await eventually(async () => (await received(server)).includes('in_the_basement'));
 
     const lines = (await received(server)).trim().split('\n');
     expect(lines.filter((l) => l.includes('while_off'))).toEqual([]);
@@ -76,13 +65,12 @@ describe('analytics', () => {
   });
 
   it('reports an error with its stack parsed into frames', async () => {
-    server = await startCloudServer();
-    const cloud = client(server, { analytics: { batchDelayMs: 10 } });
-    clients.push(cloud);
+    const server = await startServer();
+    const cloud = open(server, { analytics: { batchDelayMs: 10 } });
     await signInAnonymously(cloud.auth);
     const error = new Error('Error creating home: boom');
     recordError(cloud.analytics, error, { screen: 'HomesPage' });
-    await eventually(async () => (await received(server!, true)).includes('Error creating home: boom'));
+    await eventually(async () => (await received(server, true)).includes('Error creating home: boom'));
     expect(parseStack(error.stack)[0]).toMatchObject({ file: expect.stringContaining('analytics.test.ts'), line: expect.any(Number), column: expect.any(Number) });
   });
 

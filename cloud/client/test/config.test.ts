@@ -1,21 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { fetchAndActivate, getBoolean, getNumber, getString, getValue, memoryLocalStore, terminate, type Cloud } from '../src/index.js';
-import { client, startCloudServer, type TestServer } from './support/cloud.js';
+import { describe, expect, it } from 'vitest';
+import { fetchAndActivate, getBoolean, getNumber, getString, getValue, memoryLocalStore } from '../src/index.js';
+import { testClients } from './support/cloud.js';
 
-const clients: Cloud[] = [];
-let server: TestServer | undefined;
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map(terminate));
-  await server?.close();
-});
+const { open, startServer } = testClients();
 
 describe('remote configuration', () => {
   it('reads defaults until values are fetched and activated, keeps the activated values across a restart, and fetches no more often than asked', async () => {
-    server = await startCloudServer();
+    const server = await startServer();
     const store = memoryLocalStore();
-    const cloud = client(server, { store });
-    clients.push(cloud);
+    const cloud = open(server, { store });
     const config = cloud.config;
     config.defaultConfig = { barcode_fetch_order: 'ldy', ads_enabled: false, only_here: 7 };
     config.settings = { ...config.settings, minimumFetchIntervalMillis: 60_000 };
@@ -34,8 +27,7 @@ describe('remote configuration', () => {
     expect(await fetchAndActivate(config)).toBe(false);
     expect(config.lastFetchStatus).toBe('success');
 
-    const again = client(server, { store });
-    clients.push(again);
+    const again = open(server, { store });
     await again.config.ensureInitialized();
     expect(getString(again.config, 'barcode_fetch_order')).toBe('off,ldy');
     again.config.settings = { ...again.config.settings, minimumFetchIntervalMillis: 0 };

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   disableNetwork,
   doc,
@@ -9,31 +9,21 @@ import {
   onSnapshot,
   setDoc,
   signInAnonymously,
-  terminate,
   updateDoc,
-  type Cloud,
   type DocumentSnapshot,
 } from '../src/index.js';
-import { Recorder, client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+import { Recorder, connected, eventually, testClients } from './support/cloud.js';
 
-const clients: Cloud[] = [];
-let server: TestServer | undefined;
-
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map(terminate));
-  await server?.close();
-});
+const { open, close, startServer } = testClients();
 
 describe('two tabs on one device', () => {
   it('share the local store and the sign-in without losing or doubling a write, also when the tab holding the queue closes', async () => {
-    server = await startCloudServer();
+    const server = await startServer();
     const store = memoryLocalStore();
     const tabs = inProcessTabs();
-    const first = client(server, { store, tabs: tabs() });
-    clients.push(first);
+    const first = open(server, { store, tabs: tabs() });
     await signInAnonymously(first.auth);
-    const second = client(server, { store, tabs: tabs() });
-    clients.push(second);
+    const second = open(server, { store, tabs: tabs() });
     await eventually(() => second.auth.currentUser?.uid === first.auth.currentUser!.uid, 5000, 'the second tab signed in as the first');
     await Promise.all([connected(first), connected(second)]);
 
@@ -51,8 +41,7 @@ describe('two tabs on one device', () => {
     const queued = updateDoc(doc(second.documents, 'usersData', uid), { count: increment(100) });
     expect(seen.last!.data()).toEqual({ count: 133 });
     await new Promise((r) => setTimeout(r, 50));
-    await terminate(first);
-    clients.splice(clients.indexOf(first), 1);
+    await close(first);
     await queued;
     expect((await getDoc(doc(second.documents, 'usersData', uid))).data()).toEqual({ count: 133 });
   });
