@@ -1,22 +1,9 @@
-import { CloudError, ROUTES, commitMessage, decodeQuery, decodeWrite, type ErrorCode } from '@larderly/cloud-protocol';
+import { CloudError, ROUTES, commitMessage, decodeQuery, decodeWrite } from '@larderly/cloud-protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
+import { HTTP_STATUS } from '../http/errors.js';
 import type { DocumentStore } from './store.js';
 import { wireDocument } from './wire.js';
-
-const STATUS: Record<ErrorCode, number> = {
-  'invalid-argument': 400,
-  'failed-precondition': 400,
-  'permission-denied': 403,
-  'not-found': 404,
-  'already-exists': 409,
-  aborted: 409,
-  'resource-exhausted': 429,
-  unauthenticated: 401,
-  unavailable: 503,
-  cancelled: 499,
-  internal: 500,
-};
 
 const commitBody = commitMessage.omit({ t: true, rid: true });
 
@@ -37,7 +24,7 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
       return await work();
     } catch (error) {
       if (!(error instanceof CloudError)) throw error;
-      return reply.status(STATUS[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
+      return reply.status(HTTP_STATUS[error.code] ?? 400).send({ error: { code: error.code, message: error.message } });
     }
   };
 

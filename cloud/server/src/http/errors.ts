@@ -2,7 +2,8 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { CloudError, type ErrorCode } from '@larderly/cloud-protocol';
 import { AuthError } from '../identity/identity.js';
 
-const STATUS: Record<ErrorCode, number> = {
+/** The HTTP status that answers a CloudError of each code, on every route that answers one. */
+export const HTTP_STATUS: Readonly<Record<ErrorCode, number>> = {
   'invalid-argument': 400,
   'failed-precondition': 400,
   'permission-denied': 403,
@@ -37,7 +38,7 @@ export function installErrorHandler(scope: FastifyInstance): void {
       return reply.status(error.status).send({ error: { code: error.code, message: error.message, ...error.extra } });
     }
     if (error instanceof CloudError) {
-      const status = error instanceof HttpCloudError ? error.statusCode : STATUS[error.code];
+      const status = error instanceof HttpCloudError ? error.statusCode : HTTP_STATUS[error.code];
       if (status >= 500) request.log.error({ err: error }, 'request failed');
       return reply.status(status).send({ error: { code: error.code, message: status >= 500 ? 'Internal error' : error.message } });
     }
