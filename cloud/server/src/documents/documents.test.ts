@@ -1,26 +1,11 @@
 import { ROUTES, decodeStoredMap, deleteField, encodeQuery, encodeWrite, increment, type Query } from '@larderly/cloud-protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { changePaths, elementsOf, homeDoc, remove, set, update } from '../test-support/fixtures.js';
-import { ManualClock, startTestServer, tempDataDir, type TestServer } from '../test-support/server.js';
+import { ManualClock, sharedTestServer, startTestServer, tempDataDir } from '../test-support/server.js';
 import { TestClient } from '../test-support/ws-client.js';
 
-let server: TestServer;
-const clients: TestClient[] = [];
-const user = async (): Promise<TestClient> => {
-  const c = await server.connectUser();
-  clients.push(c);
-  return c;
-};
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await server.close();
-});
+const shared = sharedTestServer();
+const { user, track } = shared;
 
 let n = 0;
 const fresh = (prefix: string): string => `${prefix}${++n}x${Date.now().toString(36)}`;
@@ -64,7 +49,7 @@ describe('writes as the platform makes them', () => {
     await a.commit([set('elements/e-count', { home, qty: 0 })]);
     const batch = { t: 'commit', clientId: a.clientId, seq: 5000, writes: [encodeWrite(update('elements/e-count', { qty: increment(1) }))] };
     // The first attempt's answer is lost with its connection.
-    const lost = await TestClient.connect(server.wsUrl);
+    const lost = await TestClient.connect(shared.server.wsUrl);
     await lost.auth(a.accessToken);
     lost.send({ ...batch, rid: 1 });
     await lost.next((f) => f.rid === 1);
@@ -156,8 +141,7 @@ describe('listens', () => {
     await a.commit([set('elements/r-3', { home, n: 3 }), update('elements/r-keep', { n: -1 })]);
     await a.commit([set('elements/r-elsewhere', { home: await group(a), n: 5 })]);
 
-    const again = await TestClient.connect(server.wsUrl);
-    clients.push(again);
+    const again = track(await TestClient.connect(shared.server.wsUrl));
     await again.auth(b.accessToken);
     const resumed = await again.listen(4, { query }, seen.version);
     expect(resumed.reset).toBe(false);
@@ -204,9 +188,9 @@ describe('listens', () => {
 
 describe('one-shot reads and commits over HTTP', () => {
   it('answers get, query and commit like the socket does, for a verified user only', async () => {
-    const session = await server.signIn();
+    const session = await shared.server.signIn();
     const post = (route: string, body: unknown, token: string | null = session.accessToken) =>
-      fetch(server.url + route, {
+      fetch(shared.server.url + route, {
         method: 'POST',
         headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
         body: JSON.stringify(body),

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ROUTES } from '@larderly/cloud-protocol';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Clock } from '../clock.js';
 import { startServer, type RunningServer } from '../index.js';
 import type { Settings } from '../settings.js';
@@ -65,5 +66,40 @@ export async function startTestServer(options: { dataDir?: string; clock?: Clock
       client.refreshToken = session.refreshToken;
       return client;
     },
+  };
+}
+
+/**
+ * One test server for all tests of a file, and the sockets each test opens, closed once that test
+ * is over. Registers its own hooks.
+ */
+export function sharedTestServer(options: Parameters<typeof startTestServer>[0] = {}) {
+  let server: TestServer | undefined;
+  const clients: TestClient[] = [];
+  beforeAll(async () => {
+    server = await startTestServer(options);
+  });
+  afterEach(async () => {
+    await Promise.all(clients.splice(0).map((c) => c.close()));
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  const running = (): TestServer => {
+    if (!server) throw new Error('the shared server starts before the first test');
+    return server;
+  };
+  /** Closes a socket opened another way once the test is over. */
+  const track = (client: TestClient): TestClient => {
+    clients.push(client);
+    return client;
+  };
+  return {
+    get server(): TestServer {
+      return running();
+    },
+    /** A socket signed in as a new anonymous account. */
+    user: async (): Promise<TestClient> => track(await running().connectUser()),
+    track,
   };
 }

@@ -1,35 +1,18 @@
 import { serverTimestamp } from '@larderly/cloud-protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock, startTestServer, type TestServer } from '../test-support/server.js';
+import { describe, expect, it } from 'vitest';
+import { ManualClock, sharedTestServer } from '../test-support/server.js';
 import { TestClient, type Frame } from '../test-support/ws-client.js';
 
 const clock = new ManualClock();
-let server: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ clock });
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const user = async (): Promise<TestClient> => {
-  const c = await server.connectUser();
-  clients.push(c);
-  return c;
-};
+const shared = sharedTestServer({ clock });
+const { user, track } = shared;
 
 /** A second connection of the same user. */
 const sameUser = async (of: TestClient): Promise<TestClient> => {
-  const c = await TestClient.connect(server.wsUrl);
+  const c = await TestClient.connect(shared.server.wsUrl);
   await c.auth(of.accessToken);
   c.uid = of.uid;
-  clients.push(c);
-  return c;
+  return track(c);
 };
 
 describe('the realtime tree', () => {

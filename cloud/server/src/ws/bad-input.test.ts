@@ -1,29 +1,13 @@
 import { encodeWrite, LIMITS } from '@larderly/cloud-protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seededRandom } from '../documents/test-support/engine-conformance.js';
 import { elementsOf, homeDoc, set } from '../test-support/fixtures.js';
-import { ManualClock, startTestServer, type TestServer } from '../test-support/server.js';
+import { ManualClock, sharedTestServer, startTestServer } from '../test-support/server.js';
 import { TestClient, type Frame } from '../test-support/ws-client.js';
 
 const clock = new ManualClock();
-let server: TestServer;
-const clients: TestClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer({ clock, overrides: { env: { WS_MAX_TARGETS: '5', WS_MAX_BACKLOG_BYTES: String(1024 * 1024) } } });
-});
-afterEach(async () => {
-  await Promise.all(clients.splice(0).map((c) => c.close()));
-});
-afterAll(async () => {
-  await server.close();
-});
-
-const user = async (): Promise<TestClient> => {
-  const c = await server.connectUser();
-  clients.push(c);
-  return c;
-};
+const shared = sharedTestServer({ clock, overrides: { env: { WS_MAX_TARGETS: '5', WS_MAX_BACKLOG_BYTES: String(1024 * 1024) } } });
+const { user, track } = shared;
 
 const nested = (depth: number): unknown => (depth === 0 ? 1 : { a: nested(depth - 1) });
 const commitOf = (writes: unknown[]): string => JSON.stringify({ t: 'commit', rid: 7, clientId: 'bad-input-client', seq: 1, writes });
@@ -126,9 +110,8 @@ describe('malformed and oversized frames', () => {
 
 describe('authentication on the socket', () => {
   it('refuses requests before auth and after the token expired, and keeps listens across a renewal', async () => {
-    const session = await server.signIn();
-    const c = await TestClient.connect(server.wsUrl);
-    clients.push(c);
+    const session = await shared.server.signIn();
+    const c = track(await TestClient.connect(shared.server.wsUrl));
     expect(c.welcome).toMatchObject({ t: 'welcome', protocol: 1, serverTime: clock.now() });
     expect(await c.get('info/info')).toMatchObject({ t: 'error', code: 'unauthenticated' });
     expect(await c.listen(1, { doc: 'info/info' })).toMatchObject({ t: 'error', code: 'unauthenticated', target: 1 });
@@ -140,7 +123,7 @@ describe('authentication on the socket', () => {
 
     clock.advance(3_600_000 + 1);
     expect(await c.get('info/info')).toMatchObject({ t: 'error', code: 'unauthenticated' });
-    const renewed = await server.refresh(session.refreshToken);
+    const renewed = await shared.server.refresh(session.refreshToken);
     expect(await c.auth(renewed.accessToken)).toMatchObject({ t: 'authOk', uid: session.uid });
     await c.commit([set('elements/after-renewal', { home })]);
     expect((await c.snapshot(2)).changes[0].path).toBe('elements/after-renewal');
@@ -150,7 +133,7 @@ describe('authentication on the socket', () => {
     const c = await user();
     await c.listen(1, { doc: `usersData/${c.uid}` });
     await c.treeListen(2, `/status/${c.uid}`);
-    const other = await server.signIn();
+    const other = await shared.server.signIn();
     await c.auth(other.accessToken);
     const ended = c.peek((f) => f.t === 'error');
     expect(ended.map((f) => [f.target, f.tree ?? false, f.code]).sort()).toEqual([
@@ -165,14 +148,13 @@ describe('authentication on the socket', () => {
 
 describe('ended sessions', () => {
   it("closes a user's sockets when their sessions are revoked", async () => {
-    const session = await server.signIn();
-    const c = await TestClient.connect(server.wsUrl);
-    clients.push(c);
+    const session = await shared.server.signIn();
+    const c = track(await TestClient.connect(shared.server.wsUrl));
     await c.auth(session.accessToken);
-    await server.refresh(session.refreshToken);
+    await shared.server.refresh(session.refreshToken);
     clock.advance(61_000);
     // The replaced refresh token shows up again long after: the server ends the whole session.
-    await expect(server.refresh(session.refreshToken)).rejects.toThrow();
+    await expect(shared.server.refresh(session.refreshToken)).rejects.toThrow();
     expect(await c.closed).toMatchObject({ code: 4401 });
     expect(c.received.at(-1)).toMatchObject({ t: 'error', code: 'unauthenticated' });
   });
@@ -189,8 +171,7 @@ describe('per-connection limits', () => {
 
   it('cuts off a reader that falls too far behind', async () => {
     const reader = await user();
-    const writer = await TestClient.connect(server.wsUrl);
-    clients.push(writer);
+    const writer = track(await TestClient.connect(shared.server.wsUrl));
     await writer.auth(reader.accessToken);
     const home = `slow-${reader.uid}`;
     await writer.commit([set(`homes/${home}`, homeDoc(reader.uid, 'slow'))]);
