@@ -10,7 +10,8 @@ export interface RemoteDocument {
   updateTime: Timestamp;
 }
 
-export function fromWire(doc: WireDocument): RemoteDocument {
+/** Decodes a document as the server sends it, or as the local store keeps it: both hold the same encoded form. */
+export function fromWire(doc: WireDocument | CachedDocument): RemoteDocument {
   return {
     path: doc.path,
     data: decodeStoredMap(doc.data),
@@ -22,16 +23,6 @@ export function fromWire(doc: WireDocument): RemoteDocument {
 
 export function wireToCached(doc: WireDocument): CachedDocument {
   return { path: doc.path, collection: parentCollection(doc.path), data: doc.data, version: doc.version, createTime: doc.createTime, updateTime: doc.updateTime };
-}
-
-function fromCached(doc: CachedDocument): RemoteDocument {
-  return {
-    path: doc.path,
-    data: decodeStoredMap(doc.data),
-    version: doc.version,
-    createTime: new Timestamp(doc.createTime[0], doc.createTime[1]),
-    updateTime: new Timestamp(doc.updateTime[0], doc.updateTime[1]),
-  };
 }
 
 /**
@@ -112,7 +103,7 @@ export class RemoteCache {
     for (const d of docs) {
       const held = this.#docs.get(d.path);
       // What arrived from the server while loading is newer than or as new as the stored copy.
-      if (!held || held.version < d.version) this.put(fromCached(d));
+      if (!held || held.version < d.version) this.put(fromWire(d));
     }
   }
 
