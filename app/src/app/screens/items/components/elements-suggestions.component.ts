@@ -19,7 +19,7 @@ export type ShowAddNewElementFn = (filter: string, suggestions: readonly ViewEle
   imports: [IonGrid, IonRow, IonCol, CachedImageComponent, InitialLetterPipe, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './elements-suggestions.component.html',
-  styleUrl: './elements-suggestions.component.css',
+  styleUrls: ['./element-picture.css', './elements-suggestions.component.css'],
 })
 export class ElementsSuggestionsComponent {
   readonly filter = input<string | null | undefined>('');

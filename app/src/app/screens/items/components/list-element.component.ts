@@ -54,7 +54,7 @@ interface TagChip {
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './list-element.component.html',
-  styleUrl: './list-element.component.css',
+  styleUrls: ['./element-picture.css', './list-element.component.css'],
   host: { '[style.height.px]': 'height()' },
 })
 export class ListElementComponent {
