@@ -1,7 +1,9 @@
+import type { AuthErrorCode, ErrorBody } from './errors.js';
+
 /**
  * The HTTP side of the protocol: routes and bodies of sign-in, files, links, configuration and
- * analytics. Errors answer with a 4xx/5xx status and { error: { code, message, ...extra } };
- * sign-in codes are "auth/..." texts, the others the codes of CloudError. Calls made for a signed-in
+ * analytics. Errors answer with a 4xx/5xx status and an ErrorBody; sign-in codes are
+ * AuthErrorCode, the others ErrorCode. Calls made for a signed-in
  * user (link, reauthenticate, user, links, analytics, files) carry "Authorization: Bearer <access token>".
  * signUp and signInWithPassword take EmailPasswordRequest; signInWithCredential, link and
  * reauthenticate take CredentialRequest; all sign-ins, links and re-authentications answer
@@ -116,15 +118,16 @@ export interface ResetPasswordResponse {
  */
 export const RECENT_LOGIN_MS = 5 * 60 * 1000;
 
-export interface AuthErrorBody {
-  error: { code: string; message: string; email?: string; credential?: WireCredential };
+/** A failed sign-in call: its code, and for a credential that belongs to another account, that account's e-mail and a credential to sign in with. */
+export interface AuthErrorBody extends ErrorBody {
+  error: { code: AuthErrorCode; message: string; email?: string; credential?: WireCredential };
 }
 
 /** What the popup page posts to its opener (targetOrigin is the opener's origin). */
 export interface PopupResultMessage {
   type: 'larderly-auth-popup';
   credential?: WireCredential;
-  error?: { code: string; message: string };
+  error?: { code: AuthErrorCode; message: string };
 }
 
 export interface FileMetadata {

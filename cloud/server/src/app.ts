@@ -3,6 +3,7 @@ import { LIMITS } from '@larderly/cloud-protocol';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerContext } from './context.js';
 import { openSqlite } from './db/sqlite.js';
+import { installErrorHandler } from './http/errors.js';
 import { requestLogSerializer } from './http/log-redaction.js';
 import { createIdentity } from './identity/identity.js';
 import { registerIdentityRoutes } from './identity/routes.js';
@@ -22,7 +23,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         ? false
         : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: { req: requestLogSerializer } },
     bodyLimit: LIMITS.maxMessageBytes,
-    trustProxy: settings.env.TRUST_PROXY === '1',
+    trustProxy: settings.trustProxy,
   });
   const closers: Array<() => void | Promise<void>> = [];
   const db = openSqlite(settings.dataDir);
@@ -37,14 +38,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     for (const fn of closers.reverse()) await fn();
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
-    }
-    return reply.status(status).send({ error: { code: error.code ?? 'invalid-argument', message: error.message } });
-  });
+  installErrorHandler(app);
 
   app.get('/healthz', async (_request, reply) => {
     try {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from './app.js';
-import { loadSettings, type Settings } from './settings.js';
+import { loadSettings, type Environment, type Settings } from './settings.js';
 
 export { buildApp } from './app.js';
-export { loadSettings, type Settings } from './settings.js';
+export { loadSettings, SettingError, type Environment, type Settings } from './settings.js';
 export type { Clock } from './clock.js';
 
 export interface RunningServer {
@@ -15,11 +15,15 @@ export interface RunningServer {
 }
 
 /**
- * Starts a server. Tests pass { port: 0, dataDir } for a fresh server on a free port; settings not
- * given come from the environment.
+ * Settings given directly, over those read from `env` (the process's environment unless given;
+ * tests pass their own, `{}` for none).
  */
-export async function startServer(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<RunningServer> {
-  const settings = loadSettings(process.env, overrides);
+export type ServerOptions = Partial<Settings> & { env?: Environment };
+
+/** Starts a server. Tests pass { port: 0, dataDir, env: {} } for a fresh server on a free port. */
+export async function startServer(overrides: ServerOptions = {}, options: BuildOptions = {}): Promise<RunningServer> {
+  const { env = process.env, ...given } = overrides;
+  const settings = loadSettings(env, given);
   const app = await buildApp(settings, options);
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();

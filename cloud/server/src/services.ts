@@ -8,7 +8,6 @@ import { registerAuthRoutes } from './auth/routes.js';
 import { registerConfigRoutes } from './config/routes.js';
 import type { ServerContext } from './context.js';
 import { registerFileRoutes } from './files/routes.js';
-import { installErrorHandler } from './http/errors.js';
 import { registerLinkRoutes } from './links/routes.js';
 import { registerAppServing } from './web/app-server.js';
 import { contentSecurityPolicy } from './web/security.js';
@@ -24,7 +23,6 @@ export async function registerServices(app: FastifyInstance, ctx: ServerContext)
   });
 
   await app.register(async (scope) => {
-    installErrorHandler(scope);
     // The password-reset page posts a plain HTML form.
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(body as string)));

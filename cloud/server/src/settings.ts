@@ -43,8 +43,35 @@ export interface Settings {
   linkLimitPerUser: number;
   passwordResetMinutes: number;
   analyticsRetentionDays: number;
-  env: Record<string, string | undefined>;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
+  socket: SocketLimits;
 }
+
+/** What one WebSocket connection may hold. */
+export interface SocketLimits {
+  /** Live targets (documents and tree together) per socket. */
+  maxTargets: number;
+  /** Bytes queued for a socket beyond which the reader counts as gone. */
+  maxBacklogBytes: number;
+  /** Frames received and not yet handled beyond which new ones are refused. */
+  maxPendingFrames: number;
+}
+
+export type Environment = Record<string, string | undefined>;
+
+/** A setting whose value the server cannot use; the start stops with this message. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(`Setting ${setting}: ${message}`);
+    this.name = 'SettingError';
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export interface GoogleSettings {
   clientId: string | undefined;
@@ -77,53 +104,85 @@ function builtAppDir(): string | undefined {
   return fs.existsSync(path.join(dir, 'index.html')) ? dir : undefined;
 }
 
-export function loadSettings(env: Record<string, string | undefined> = process.env, overrides: Partial<Settings> = {}): Settings {
-  const int = (name: string, fallback: number): number => {
-    const raw = env[name];
-    if (raw === undefined || raw === '') return fallback;
-    const n = Number(raw);
-    if (!Number.isFinite(n)) throw new Error(`Setting ${name} must be a number, got "${raw}"`);
+/**
+ * Reads every setting from the environment, the one place that does. A value the server cannot
+ * use (not a number, out of range, not one of the choices, not an address) stops the start with a
+ * SettingError naming the setting, rather than running on a guess.
+ */
+export function loadSettings(env: Environment = process.env, overrides: Partial<Settings> = {}): Settings {
+  const raw = (name: string): string | undefined => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  const number = (name: string, fallback: number, min: number): number => {
+    const value = raw(name);
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < min) throw new SettingError(name, `expected a whole number of at least ${min}, got "${value}"`);
     return n;
   };
-  const dataDir = path.resolve(overrides.dataDir ?? (env.DATA_DIR || './data'));
+  const choice = <T extends string>(name: string, choices: readonly T[], fallback: T): T => {
+    const value = raw(name);
+    if (value === undefined) return fallback;
+    if (!(choices as readonly string[]).includes(value)) throw new SettingError(name, `expected one of ${choices.join(', ')}, got "${value}"`);
+    return value as T;
+  };
+  const url = (name: string): string | undefined => {
+    const value = raw(name);
+    if (value === undefined) return undefined;
+    let parsed: URL;
+    try {
+      parsed = new URL(value);
+    } catch {
+      throw new SettingError(name, `expected an address such as https://larder.example.org, got "${value}"`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new SettingError(name, `expected an http or https address, got "${value}"`);
+    return value.replace(/\/+$/, '');
+  };
+  const dataDir = path.resolve(overrides.dataDir ?? raw('DATA_DIR') ?? './data');
   const settings: Settings = {
-    port: int('PORT', 8080),
-    host: env.HOST || '127.0.0.1',
+    port: number('PORT', 8080, 0),
+    host: raw('HOST') ?? '127.0.0.1',
     dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
-    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : undefined,
-    appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : builtAppDir(),
-    signingKey: env.AUTH_SIGNING_KEY || undefined,
-    accessTokenSeconds: int('ACCESS_TOKEN_SECONDS', 3600),
-    refreshTokenDays: int('REFRESH_TOKEN_DAYS', 180),
-    tombstoneRetentionHours: int('TOMBSTONE_RETENTION_HOURS', 24 * 30),
-    logLevel: env.LOG_LEVEL || 'info',
-    filesDir: path.resolve(env.FILES_DIR || path.join(dataDir, 'files')),
-    smtpUrl: env.SMTP_URL || undefined,
-    mailFrom: env.MAIL_FROM || undefined,
+    databaseUrl: raw('DATABASE_URL'),
+    publicUrl: url('PUBLIC_URL'),
+    appDir: raw('APP_DIR') ? path.resolve(raw('APP_DIR')!) : builtAppDir(),
+    signingKey: raw('AUTH_SIGNING_KEY'),
+    accessTokenSeconds: number('ACCESS_TOKEN_SECONDS', 3600, 1),
+    refreshTokenDays: number('REFRESH_TOKEN_DAYS', 180, 1),
+    tombstoneRetentionHours: number('TOMBSTONE_RETENTION_HOURS', 24 * 30, 1),
+    logLevel: choice('LOG_LEVEL', LOG_LEVELS, 'info'),
+    filesDir: path.resolve(raw('FILES_DIR') ?? path.join(dataDir, 'files')),
+    smtpUrl: raw('SMTP_URL'),
+    mailFrom: raw('MAIL_FROM'),
     google: {
-      clientId: env.GOOGLE_CLIENT_ID || undefined,
-      clientSecret: env.GOOGLE_CLIENT_SECRET || undefined,
-      issuer: (env.GOOGLE_ISSUER || 'https://accounts.google.com').replace(/\/+$/, ''),
+      clientId: raw('GOOGLE_CLIENT_ID'),
+      clientSecret: raw('GOOGLE_CLIENT_SECRET'),
+      issuer: url('GOOGLE_ISSUER') ?? 'https://accounts.google.com',
       audiences: list(env.GOOGLE_AUDIENCES),
     },
     facebook: {
-      appId: env.FACEBOOK_APP_ID || undefined,
-      appSecret: env.FACEBOOK_APP_SECRET || undefined,
-      authUrl: env.FACEBOOK_AUTH_URL || 'https://www.facebook.com/v19.0/dialog/oauth',
-      graphUrl: (env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com/v19.0').replace(/\/+$/, ''),
+      appId: raw('FACEBOOK_APP_ID'),
+      appSecret: raw('FACEBOOK_APP_SECRET'),
+      authUrl: url('FACEBOOK_AUTH_URL') ?? 'https://www.facebook.com/v19.0/dialog/oauth',
+      graphUrl: url('FACEBOOK_GRAPH_URL') ?? 'https://graph.facebook.com/v19.0',
     },
     allowedOrigins: env.ALLOWED_ORIGINS === undefined ? ['capacitor://localhost', 'https://localhost'] : list(env.ALLOWED_ORIGINS),
-    remoteConfigFile: env.REMOTE_CONFIG_FILE || undefined,
-    remoteConfigMinFetchSeconds: int('REMOTE_CONFIG_MIN_FETCH_SECONDS', 0),
-    appConfigFile: env.APP_CONFIG_FILE || undefined,
-    authLimitPerAddress: int('AUTH_LIMIT_PER_ADDRESS', 20),
-    authLimitPerClient: int('AUTH_LIMIT_PER_CLIENT', 300),
-    authLimitWindowSeconds: int('AUTH_LIMIT_WINDOW_SECONDS', 900),
-    linkLimitPerUser: int('LINK_LIMIT_PER_USER', 60),
-    passwordResetMinutes: int('PASSWORD_RESET_MINUTES', 60),
-    analyticsRetentionDays: int('ANALYTICS_RETENTION_DAYS', 90),
-    env,
+    remoteConfigFile: raw('REMOTE_CONFIG_FILE'),
+    remoteConfigMinFetchSeconds: number('REMOTE_CONFIG_MIN_FETCH_SECONDS', 0, 0),
+    appConfigFile: raw('APP_CONFIG_FILE'),
+    authLimitPerAddress: number('AUTH_LIMIT_PER_ADDRESS', 20, 1),
+    authLimitPerClient: number('AUTH_LIMIT_PER_CLIENT', 300, 1),
+    authLimitWindowSeconds: number('AUTH_LIMIT_WINDOW_SECONDS', 900, 1),
+    linkLimitPerUser: number('LINK_LIMIT_PER_USER', 60, 1),
+    passwordResetMinutes: number('PASSWORD_RESET_MINUTES', 60, 1),
+    analyticsRetentionDays: number('ANALYTICS_RETENTION_DAYS', 90, 1),
+    trustProxy: choice('TRUST_PROXY', ['0', '1'], '0') === '1',
+    socket: {
+      maxTargets: number('WS_MAX_TARGETS', 1000, 1),
+      maxBacklogBytes: number('WS_MAX_BACKLOG_BYTES', 64 * 1024 * 1024, 1),
+      maxPendingFrames: number('WS_MAX_PENDING_FRAMES', 1000, 1),
+    },
     ...overrides,
   };
   return settings;

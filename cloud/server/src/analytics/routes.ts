@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, ROUTES, type AnalyticsBatch, type CrashBatch } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
-import { requireUser } from '../http/bearer.js';
+import { requireUser } from '../identity/caller.js';
 import { RateLimiter } from '../http/rate-limit.js';
 import { AnalyticsStore } from './store.js';
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ROUTES, type PopupResultMessage } from '@larderly/cloud-protocol';
+import { ROUTES, type AuthErrorCode, type PopupResultMessage } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
 import { escapeHtml, htmlPage, scriptJson } from '../http/pages.js';
 import { ownOrigins, publicBase } from '../http/origin.js';
@@ -118,7 +118,7 @@ export function registerPopupRoutes(scope: FastifyInstance, ctx: ServerContext, 
     },
   );
 
-  const errorOf = (error: unknown): { code: string; message: string } => {
+  const errorOf = (error: unknown): { code: AuthErrorCode; message: string } => {
     if (error instanceof AuthError) return { code: error.code, message: error.message };
     ctx.log.error({ err: error }, 'popup sign-in failed');
     return { code: 'auth/internal-error', message: 'The sign-in could not be completed.' };

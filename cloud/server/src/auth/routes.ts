@@ -9,7 +9,7 @@ import {
   type WireCredential,
 } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
-import { requireUser } from '../http/bearer.js';
+import { requireUser } from '../identity/caller.js';
 import { trustedBase } from '../http/origin.js';
 import { escapeHtml, htmlPage } from '../http/pages.js';
 import { RateLimiter } from '../http/rate-limit.js';

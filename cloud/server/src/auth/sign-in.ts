@@ -1,4 +1,4 @@
-import { RECENT_LOGIN_MS, type SessionResponse, type WireCredential } from '@larderly/cloud-protocol';
+import { RECENT_LOGIN_MS, type AuthErrorCode, type SessionResponse, type WireCredential } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
 import { AuthError, type VerifiedToken } from '../identity/identity.js';
 import { Accounts, emailInUse, type ProviderId, type ProviderProfile } from './accounts.js';
@@ -151,7 +151,7 @@ export class SignIn {
     return this.providers.facebook.verifyAccessToken(credential.accessToken);
   }
 
-  async #withCredential(code: string, message: string, profile: ProviderProfile): Promise<AuthError> {
+  async #withCredential(code: AuthErrorCode, message: string, profile: ProviderProfile): Promise<AuthError> {
     const credential = { providerId: profile.providerId, pendingToken: await this.#pending.issue(profile) };
     return new AuthError(code, message, 400, { credential, ...(profile.email ? { email: profile.email } : {}) });
   }

@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, FILE_METADATA_HEADER, ROUTES, type FileMetadata } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
 import { migrate } from '../db/sqlite.js';
-import { requireUser } from '../http/bearer.js';
+import { requireUser } from '../identity/caller.js';
 import { HttpCloudError } from '../http/errors.js';
 import { publicBase } from '../http/origin.js';
 import { fileMigrations } from './migrations.js';

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { CloudError, type ErrorCode } from '@larderly/cloud-protocol';
+import { CloudError, INTERNAL_ERROR_MESSAGE, type ErrorBody, type ErrorCode } from '@larderly/cloud-protocol';
 import { AuthError } from '../identity/identity.js';
 
 /** The HTTP status that answers a CloudError of each code, on every route that answers one. */
@@ -17,6 +17,9 @@ export const HTTP_STATUS: Readonly<Record<ErrorCode, number>> = {
   internal: 500,
 };
 
+/** Statuses the framework answers itself (body too large, wrong content type…) and the code each carries. */
+const FRAMEWORK_CODES: Readonly<Record<number, ErrorCode>> = { 401: 'unauthenticated', 403: 'permission-denied', 404: 'not-found', 413: 'resource-exhausted', 429: 'resource-exhausted' };
+
 /** A CloudError with an HTTP status other than its code's usual one (413 for a body too large). */
 export class HttpCloudError extends CloudError {
   constructor(
@@ -28,30 +31,44 @@ export class HttpCloudError extends CloudError {
   }
 }
 
+export interface ErrorAnswer {
+  status: number;
+  body: ErrorBody;
+  /** Set when the failure is the server's own: log `cause`, never send it. */
+  cause?: unknown;
+}
+
+const internal = (cause: unknown): ErrorAnswer => ({ status: 500, body: { error: { code: 'internal', message: INTERNAL_ERROR_MESSAGE } }, cause });
+
 /**
- * Answers every failure of the service routes as { error: { code, message, ...extra } }: sign-in
- * errors with their "auth/..." code, others with the CloudError code; 5xx answers hide their cause.
+ * How any failure becomes an answer: the one table for every route. Sign-in errors keep their
+ * "auth/..." code and extra fields, CloudErrors their code, the framework's own 4xx get the code
+ * of their status; everything else, and every 5xx, is "internal" with no word of the cause.
  */
-export function installErrorHandler(scope: FastifyInstance): void {
-  scope.setErrorHandler((error: FastifyError | AuthError | CloudError, request, reply) => {
-    if (error instanceof AuthError) {
-      return reply.status(error.status).send({ error: { code: error.code, message: error.message, ...error.extra } });
-    }
-    if (error instanceof CloudError) {
-      const status = error instanceof HttpCloudError ? error.statusCode : HTTP_STATUS[error.code];
-      if (status >= 500) request.log.error({ err: error }, 'request failed');
-      return reply.status(status).send({ error: { code: error.code, message: status >= 500 ? 'Internal error' : error.message } });
-    }
-    const fastifyError = error as FastifyError;
-    if (fastifyError.validation) {
-      return reply.status(400).send({ error: { code: 'invalid-argument', message: fastifyError.message } });
-    }
-    const status = fastifyError.statusCode && fastifyError.statusCode >= 400 ? fastifyError.statusCode : 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(500).send({ error: { code: 'internal', message: 'Internal error' } });
-    }
-    const code = status === 413 ? 'resource-exhausted' : status === 415 ? 'invalid-argument' : 'invalid-argument';
-    return reply.status(status).send({ error: { code, message: fastifyError.message } });
+export function errorAnswer(error: unknown): ErrorAnswer {
+  if (error instanceof AuthError) {
+    if (error.status >= 500) return internal(error);
+    return { status: error.status, body: { error: { ...error.extra, code: error.code, message: error.message } } };
+  }
+  if (error instanceof CloudError) {
+    const status = error instanceof HttpCloudError ? error.statusCode : HTTP_STATUS[error.code];
+    if (status >= 500) return { status, body: { error: { code: error.code, message: INTERNAL_ERROR_MESSAGE } }, cause: error };
+    return { status, body: { error: { code: error.code, message: error.message } } };
+  }
+  const fastifyError = error as Partial<FastifyError> | null;
+  if (fastifyError?.validation) return { status: 400, body: { error: { code: 'invalid-argument', message: fastifyError.message ?? 'Invalid request' } } };
+  const status = fastifyError?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return { status, body: { error: { code: FRAMEWORK_CODES[status] ?? 'invalid-argument', message: fastifyError?.message ?? 'Invalid request' } } };
+  }
+  return internal(error);
+}
+
+/** Answers every failure of every route through errorAnswer; installed once, on the root. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error, request, reply) => {
+    const answer = errorAnswer(error);
+    if (answer.cause !== undefined) request.log.error({ err: answer.cause }, 'request failed');
+    return reply.status(answer.status).send(answer.body);
   });
 }

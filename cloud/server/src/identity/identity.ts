@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, importJWK, type CryptoKey } from 'jose';
-import { CloudError, generateId } from '@larderly/cloud-protocol';
+import { CloudError, generateId, type AuthErrorCode } from '@larderly/cloud-protocol';
 import type { Clock } from '../clock.js';
 import { migrate, type SqliteDatabase } from '../db/sqlite.js';
 import type { Settings } from '../settings.js';
@@ -15,6 +15,9 @@ export interface VerifiedToken {
   authTime: number;
 }
 
+/** A request's or a socket's signed-in caller, as decided by Identity.authenticate. */
+export type Caller = VerifiedToken;
+
 export interface Session {
   uid: string;
   accessToken: string;
@@ -25,7 +28,12 @@ export interface Session {
 
 export interface Identity {
   readonly keys: SigningKeys;
-  verifyAccessToken(token: string): Promise<VerifiedToken>;
+  /**
+   * Who is calling: the one decision for every HTTP route and the socket. The access token must be
+   * ours and unexpired, its account must still exist, and the sign-in it was issued for must not
+   * have been revoked (signed out, or every session ended). Anything else is `unauthenticated`.
+   */
+  authenticate(accessToken: string): Promise<Caller>;
   createAnonymousAccount(): Promise<Session>;
   /** Starts a new session (a new refresh-token family) for an existing account. */
   issueSession(uid: string, authTime?: number): Promise<Session>;
@@ -36,13 +44,12 @@ export interface Identity {
   revokeAllSessions(uid: string): void;
   /** Called with the uid whenever its sessions are revoked or the account is deleted. */
   onRevoked(listener: (uid: string) => void): () => void;
-  accountExists(uid: string): boolean;
 }
 
 /** Errors of sign-in carry the "auth/..." codes the app tests for. */
 export class AuthError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: AuthErrorCode,
     message: string,
     readonly status = 400,
     readonly extra: Record<string, unknown> = {},
@@ -73,10 +80,13 @@ export async function createIdentity(db: SqliteDatabase, settings: Settings, clo
   const revokeUid = db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL');
   const accountAuthTime = db.prepare('SELECT last_auth_at FROM accounts WHERE uid = ?');
   const findAccount = db.prepare('SELECT uid FROM accounts WHERE uid = ?');
+  const familyRevoked = db.prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked_at IS NOT NULL LIMIT 1');
 
-  const signAccess = async (uid: string, authTime: number): Promise<string> => {
+  // sid names the sign-in (refresh-token family) the access token belongs to, so that ending that
+  // sign-in ends its access tokens at once instead of when they expire.
+  const signAccess = async (uid: string, family: string, authTime: number): Promise<string> => {
     const now = clock.now();
-    return new SignJWT({ auth_time: Math.floor(authTime / 1000) })
+    return new SignJWT({ auth_time: Math.floor(authTime / 1000), sid: family })
       .setProtectedHeader({ alg: keys.alg, kid: keys.kid })
       .setIssuer(ISSUER)
       .setSubject(uid)
@@ -94,7 +104,7 @@ export async function createIdentity(db: SqliteDatabase, settings: Settings, clo
 
   const sessionFor = async (uid: string, family: string, authTime: number): Promise<Session> => ({
     uid,
-    accessToken: await signAccess(uid, authTime),
+    accessToken: await signAccess(uid, family, authTime),
     refreshToken: newRefreshToken(uid, family),
     expiresIn: settings.accessTokenSeconds,
   });
@@ -103,20 +113,30 @@ export async function createIdentity(db: SqliteDatabase, settings: Settings, clo
     for (const l of listeners) l(uid);
   };
 
+  const verify = async (token: string): Promise<VerifiedToken & { family: string | undefined }> => {
+    try {
+      const { payload } = await jwtVerify(token, publicKey, {
+        issuer: ISSUER,
+        algorithms: [keys.alg],
+        currentDate: new Date(clock.now()),
+      });
+      if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw new Error('incomplete token');
+      const family = typeof payload.sid === 'string' ? payload.sid : undefined;
+      return { uid: payload.sub, expiresAt: payload.exp * 1000, authTime: Number(payload.auth_time ?? 0) * 1000, family };
+    } catch {
+      throw new CloudError('unauthenticated', 'Invalid or expired access token');
+    }
+  };
+
   return {
     keys,
-    async verifyAccessToken(token) {
-      try {
-        const { payload } = await jwtVerify(token, publicKey, {
-          issuer: ISSUER,
-          algorithms: [keys.alg],
-          currentDate: new Date(clock.now()),
-        });
-        if (typeof payload.sub !== 'string' || typeof payload.exp !== 'number') throw new Error('incomplete token');
-        return { uid: payload.sub, expiresAt: payload.exp * 1000, authTime: Number(payload.auth_time ?? 0) * 1000 };
-      } catch {
-        throw new CloudError('unauthenticated', 'Invalid or expired access token');
+    async authenticate(accessToken) {
+      const { family, ...caller } = await verify(accessToken);
+      if (findAccount.get(caller.uid) === undefined) throw new CloudError('unauthenticated', 'The account no longer exists');
+      if (family !== undefined && familyRevoked.get(family) !== undefined) {
+        throw new CloudError('unauthenticated', 'The session has ended; sign in again');
       }
+      return caller;
     },
     async createAnonymousAccount() {
       const uid = generateId();
@@ -161,9 +181,6 @@ export async function createIdentity(db: SqliteDatabase, settings: Settings, clo
     onRevoked(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
-    },
-    accountExists(uid) {
-      return findAccount.get(uid) !== undefined;
     },
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ROUTES, type SessionResponse } from '@larderly/cloud-protocol';
 import { Accounts } from '../auth/accounts.js';
 import type { ServerContext } from '../context.js';
-import { AuthError, type Session } from './identity.js';
+import type { Session } from './identity.js';
 
 export async function registerIdentityRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { identity } = ctx;
@@ -18,13 +18,9 @@ export async function registerIdentityRoutes(app: FastifyInstance, ctx: ServerCo
 
   app.post(ROUTES.signInAnonymously, async () => withUser(await identity.createAnonymousAccount()));
 
-  app.post<{ Body: { refreshToken: string } }>(ROUTES.token, { schema: { body: refreshBody } }, async (request, reply) => {
-    try {
-      return withUser(await identity.refresh(request.body.refreshToken));
-    } catch (error) {
-      return sendAuthError(reply, error);
-    }
-  });
+  app.post<{ Body: { refreshToken: string } }>(ROUTES.token, { schema: { body: refreshBody } }, async (request) =>
+    withUser(await identity.refresh(request.body.refreshToken)),
+  );
 
   app.post<{ Body: { refreshToken: string } }>(ROUTES.signOut, { schema: { body: refreshBody } }, async (request) => {
     identity.revokeRefreshToken(request.body.refreshToken);
@@ -32,12 +28,4 @@ export async function registerIdentityRoutes(app: FastifyInstance, ctx: ServerCo
   });
 
   app.get(ROUTES.jwks, async () => ({ keys: [identity.keys.publicJwk] }));
-}
-
-/** Sends an AuthError as the client expects it: { error: { code, message, ...extra } }. */
-export function sendAuthError(reply: import('fastify').FastifyReply, error: unknown): unknown {
-  if (error instanceof AuthError) {
-    return reply.status(error.status).send({ error: { code: error.code, message: error.message, ...error.extra } });
-  }
-  throw error;
 }

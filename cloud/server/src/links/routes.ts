@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, ROUTES, type CreateLinkRequest, type CreateLinkResponse } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
 import { migrate } from '../db/sqlite.js';
-import { requireUser } from '../http/bearer.js';
+import { requireUser } from '../identity/caller.js';
 import { ownOrigins, publicBase } from '../http/origin.js';
 import { escapeHtml, htmlPage } from '../http/pages.js';
 import { RateLimiter } from '../http/rate-limit.js';

@@ -5,7 +5,7 @@ import { ROUTES } from '@larderly/cloud-protocol';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Clock } from '../clock.js';
 import { startServer, type RunningServer } from '../index.js';
-import type { Settings } from '../settings.js';
+import type { ServerOptions } from '../index.js';
 import { TestClient } from './ws-client.js';
 
 export interface TestServer extends RunningServer {
@@ -34,7 +34,7 @@ export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-test-'));
 }
 
-export async function startTestServer(options: { dataDir?: string; clock?: Clock; overrides?: Partial<Settings> } = {}): Promise<TestServer> {
+export async function startTestServer(options: { dataDir?: string; clock?: Clock; overrides?: ServerOptions } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: {}, ...options.overrides }, { logger: false, clock: options.clock });
   const wsUrl = server.url.replace(/^http/, 'ws') + ROUTES.webSocket;

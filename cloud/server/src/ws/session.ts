@@ -16,17 +16,10 @@ import type { WebSocket, RawData } from 'ws';
 import type { Clock } from '../clock.js';
 import type { DocumentStore, ListenOwner } from '../documents/store.js';
 import { wireDocumentJson } from '../documents/wire.js';
+import { errorAnswer } from '../http/errors.js';
 import type { Identity } from '../identity/identity.js';
+import type { SocketLimits } from '../settings.js';
 import type { TreeStore } from '../tree/tree-store.js';
-
-export interface SessionLimits {
-  /** Live targets (documents and tree together) per socket. */
-  maxTargets: number;
-  /** Bytes queued for a socket beyond which the reader counts as gone. */
-  maxBacklogBytes: number;
-  /** Frames received and not yet handled beyond which new ones are refused. */
-  maxPendingFrames: number;
-}
 
 export interface SessionDeps {
   clock: Clock;
@@ -34,7 +27,7 @@ export interface SessionDeps {
   documents: DocumentStore;
   tree: TreeStore;
   log: FastifyBaseLogger;
-  limits: SessionLimits;
+  limits: SocketLimits;
   /** Called once when the session is over, with the uid it last had. */
   onEnd(session: Session): void;
   onAuthenticated(session: Session, previousUid: string | undefined): void;
@@ -110,9 +103,9 @@ export class Session implements ListenOwner {
   }
 
   #fail(address: Address, error: unknown): void {
-    if (error instanceof CloudError) return this.#error(address, error.code, error.message);
-    this.#deps.log.error({ err: error, connectionId: this.connectionId }, 'request failed');
-    this.#error(address, 'internal', 'Internal error');
+    const { body, cause } = errorAnswer(error);
+    if (cause !== undefined) this.#deps.log.error({ err: cause, connectionId: this.connectionId }, 'request failed');
+    this.#error(address, body.error.code as ErrorCode, body.error.message);
   }
 
   #receive(data: RawData, isBinary: boolean): void {
@@ -182,7 +175,7 @@ export class Session implements ListenOwner {
       case 'ping':
         return this.send(JSON.stringify({ t: 'pong', ...(message.rid !== undefined ? { rid: message.rid } : {}), serverTime: clock.now() }));
       case 'auth': {
-        const verified = await this.#deps.identity.verifyAccessToken(message.token);
+        const verified = await this.#deps.identity.authenticate(message.token);
         if (this.#closed) return;
         const previous = this.#uid;
         if (previous !== undefined && previous !== verified.uid) {

@@ -4,20 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { TreeStore } from '../tree/tree-store.js';
-import { Session, type SessionLimits } from './session.js';
-
-const positive = (raw: string | undefined, fallback: number): number => {
-  const n = Number(raw);
-  return raw !== undefined && raw !== '' && Number.isFinite(n) && n > 0 ? n : fallback;
-};
-
-export function sessionLimits(env: Record<string, string | undefined>): SessionLimits {
-  return {
-    maxTargets: positive(env.WS_MAX_TARGETS, 1000),
-    maxBacklogBytes: positive(env.WS_MAX_BACKLOG_BYTES, 64 * 1024 * 1024),
-    maxPendingFrames: positive(env.WS_MAX_PENDING_FRAMES, 1000),
-  };
-}
+import { Session } from './session.js';
 
 /**
  * Frames up to this size are read and, when over the message limit, answered with an error while
@@ -28,7 +15,7 @@ const MAX_FRAME_BYTES = 4 * LIMITS.maxMessageBytes;
 
 /** The WebSocket endpoint: one Session per connection, closed when its user's sessions end. */
 export async function registerSocket(app: FastifyInstance, ctx: ServerContext, documents: DocumentStore, tree: TreeStore): Promise<void> {
-  const limits = sessionLimits(ctx.settings.env);
+  const limits = ctx.settings.socket;
   const sessions = new Set<Session>();
   const byUid = new Map<string, Set<Session>>();
 
