@@ -3,7 +3,7 @@ import { Pipe, type PipeTransform, inject } from '@angular/core';
 
 import { registerAppLocales } from './i18n';
 import type { StoreDate } from './models';
-import { DEFAULT_SETTINGS } from './settings';
+import { DEFAULT_SETTINGS } from './settings-record';
 import { SettingsService } from './settings.service';
 
 export type DateInput = StoreDate | string | number | null | undefined;

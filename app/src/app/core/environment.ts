@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { DEFAULT_SETTINGS, type Settings } from './settings-record';
 
 /**
  * Addresses and identifiers that belong to one deployment rather than to the code. They get defaults at build time;

@@ -5,7 +5,7 @@ import { recordingBackends } from '../../testing/recording-backends';
 import { testContext, type TestContext } from '../../testing/test-providers';
 import { CLOUD_BACKENDS } from './cloud-backends';
 import { KeyedCache } from './keyed-cache';
-import { DEFAULT_SETTINGS } from './settings';
+import { DEFAULT_SETTINGS } from './settings-record';
 import { DARK_PALETTE_CLASS, SETTINGS_KEY, SettingsService } from './settings.service';
 import { StorageService } from './storage.service';
 

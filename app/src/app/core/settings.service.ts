@@ -8,7 +8,7 @@ import { CloudServices } from './cloud-services';
 import { ENVIRONMENT } from './environment';
 import { DEFAULT_LANGUAGE } from './i18n';
 import { KeyedCache } from './keyed-cache';
-import { DEFAULT_SETTINGS, type SettingName, type Settings } from './settings';
+import { DEFAULT_SETTINGS, type SettingName, type Settings } from './settings-record';
 import { StorageService } from './storage.service';
 
 export const SETTINGS_KEY = '_settings';

@@ -30,7 +30,7 @@ import { alarm, calendar, cash, document, funnel, globe, helpBuoy, lockOpen, log
 import { AuthService } from '../../../account/auth.service';
 import { ReauthenticatePage, type ReauthOutcome } from '../../../account/pages/reauthenticate/reauthenticate';
 import { CloudServices } from '../../../core/cloud-services';
-import type { Settings } from '../../../core/settings';
+import type { Settings } from '../../../core/settings-record';
 import { SettingsService } from '../../../core/settings.service';
 import { StorageService } from '../../../core/storage.service';
 import { ExpirationNotificationsService } from '../../../notices/expiration-notifications.service';
