@@ -1,6 +1,6 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 
-import { AppComponent } from './app/app.component';
+import { AppComponent } from './app/app';
 import { createAppConfig } from './app/app.config';
 import { loadRuntimeConfig } from './app/core/runtime-config';
 import { silenceLogsInProduction } from './app/core/logging';

@@ -61,11 +61,11 @@ export const routes: Routes = [
   {
     path: 'lab/cloud',
     canActivate: [developmentOnlyGuard],
-    loadComponent: () => import('./shell/lab/lab.page').then((m) => m.LabPage),
+    loadComponent: () => import('./shell/lab/lab').then((m) => m.LabPage),
   },
   {
     path: 'lab',
     canActivate: [developmentOnlyGuard],
-    loadComponent: () => import('./screens/items/lab/list-view-lab.page').then((m) => m.ListViewLabPage),
+    loadComponent: () => import('./screens/items/lab/list-view-lab').then((m) => m.ListViewLabPage),
   },
 ];

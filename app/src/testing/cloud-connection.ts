@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { inject } from 'vitest';
 
-import type { SignInPort } from '../app/account/sign-in-port';
+import type { SignInPort } from '../app/core/sign-in-port';
 import { documentsPort, signInPort, treePort } from '../app/core/cloud';
 import type { DocumentsPort, TreePort } from '../app/core/cloud-ports';
 import type { Product } from '../app/core/models';

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../app/screens/items/shared/timers';
+import type { TimerHandle, Timers } from '../app/ui/timers';
 
 /** Timers that fire only when a test advances time; `now` doubles as the clock. */
 export class ManualTimers implements Timers {

@@ -1,7 +1,7 @@
 import * as sdk from '@larderly/cloud-client';
 import { inject as provided } from 'vitest';
 
-import type { SignInPort } from '../app/account/sign-in-port';
+import type { SignInPort } from '../app/core/sign-in-port';
 import type { CloudBackends } from '../app/core/cloud-backends';
 import type { DocumentsPort, TreePort } from '../app/core/cloud-ports';
 import { cloudBackends, documentsPort, signInPort, treePort } from '../app/core/cloud';

@@ -1,8 +1,8 @@
 import { InjectionToken, type Provider, inject } from '@angular/core';
 import * as sdk from '@larderly/cloud-client';
 
-import { REAUTHENTICATION_PORT, type ReauthProvider, type ReauthenticationPort } from '../account/reauthentication-port';
-import { SIGN_IN_PORT, type SignInPort, type SignInResult } from '../account/sign-in-port';
+import { REAUTHENTICATION_PORT, type ReauthProvider, type ReauthenticationPort } from './reauthentication-port';
+import { SIGN_IN_PORT, type SignInPort, type SignInResult } from './sign-in-port';
 import { CLOUD_BACKENDS, type CloudBackends } from './cloud-backends';
 import {
   AUTH_PORT,

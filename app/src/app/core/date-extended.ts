@@ -4,7 +4,7 @@ import { Pipe, type PipeTransform, inject } from '@angular/core';
 import { registerAppLocales } from './i18n';
 import type { StoreDate } from './models';
 import { DEFAULT_SETTINGS } from './settings-record';
-import { SettingsService } from './settings.service';
+import { SettingsService } from './settings';
 
 export type DateInput = StoreDate | string | number | null | undefined;
 

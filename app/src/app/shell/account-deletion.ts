@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 
-import { AuthService } from '../account/auth.service';
+import { AuthService } from '../account/auth';
 import { CloudServices } from '../core/cloud-services';
-import { SettingsService } from '../core/settings.service';
-import { HomesService } from '../domain/homes.service';
+import { SettingsService } from '../core/settings';
+import { HomesService } from '../domain/homes';
 
 /**
  * Deleting the account: the user leaves every shared group and removes those they follow alone, then the account

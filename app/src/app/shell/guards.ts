@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
 import { map, take } from 'rxjs';
 
-import { AuthService } from '../account/auth.service';
+import { AuthService } from '../account/auth';
 import { ENVIRONMENT } from '../core/environment';
 
 /**

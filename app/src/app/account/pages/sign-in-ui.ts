@@ -3,8 +3,8 @@ import { type AbstractControl, type ValidationErrors, Validators } from '@angula
 import { AlertController, LoadingController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
-import { AuthService } from '../auth.service';
-import type { SignInCredential, SignInResult } from '../sign-in-port';
+import { AuthService } from '../auth';
+import type { SignInCredential, SignInResult } from '../../core/sign-in-port';
 
 /** A well-formed address: something, "@", a domain with a dot, and no spaces. */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

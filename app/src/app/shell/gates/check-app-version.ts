@@ -7,9 +7,9 @@ import { CloudServices } from '../../core/cloud-services';
 import { DocStore } from '../../core/doc-store';
 import { ENVIRONMENT } from '../../core/environment';
 import type { AppError, AppInfo } from '../../core/models';
-import { AppLifecycle } from '../../platform/app-lifecycle.service';
+import { AppLifecycle } from '../../platform/app-lifecycle';
 import { PlatformInfo } from '../../platform/platform-info';
-import { SystemBrowser } from '../../platform/system-browser.service';
+import { SystemBrowser } from '../../platform/system-browser';
 import { cmpVersions } from '../versions';
 
 export const APP_UPDATE_REQUIRED: AppError = Object.freeze({ code: 1, message: 'app update required' });

@@ -2,16 +2,16 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { AuthService } from '../../account/auth.service';
+import { AuthService } from '../../account/auth';
 import type { CloudUser } from '../../core/cloud-ports';
 import { CloudServices } from '../../core/cloud-services';
 import { DocStore } from '../../core/doc-store';
 import { ENVIRONMENT } from '../../core/environment';
 import type { AppError, AppInfo, PrivacyConsent, UserData } from '../../core/models';
-import { AppLifecycle } from '../../platform/app-lifecycle.service';
+import { AppLifecycle } from '../../platform/app-lifecycle';
 import { ConsentLevel, consentEffects } from '../consent';
 import { privacyAddress, termsAddress } from '../policy-addresses';
-import { ConsentDialogService } from '../privacy-consent/consent-dialog.service';
+import { ConsentDialogService } from '../privacy-consent/consent-dialog';
 import { AdvertisingConsent } from './advertising-consent';
 
 export const APP_PRIVACY_VERSION = '20200318140040';

@@ -13,7 +13,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 
-import { SystemBrowser } from '../../platform/system-browser.service';
+import { SystemBrowser } from '../../platform/system-browser';
 import { type LicenseEntry, licenseTextOf } from './license-texts';
 
 /** One card per credited source, with its licence text kept line by line. */

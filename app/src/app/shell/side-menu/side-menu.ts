@@ -19,7 +19,7 @@ import {
   shareSocial,
 } from 'ionicons/icons';
 
-import { StyleService } from '../../core/style.service';
+import { StyleService } from '../../core/style';
 import { AppShell } from '../app-shell';
 import type { MenuEntry } from './menu-entries';
 

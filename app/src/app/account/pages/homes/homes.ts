@@ -30,10 +30,10 @@ import { filter, firstValueFrom } from 'rxjs';
 
 import { CloudServices } from '../../../core/cloud-services';
 import type { Home, ReadRecord } from '../../../core/models';
-import { StorageService } from '../../../core/storage.service';
-import { HomesService } from '../../../domain/homes.service';
-import { LongPressDirective } from '../../../screens/items/shared/long-press.directive';
-import { SocialSharingService } from '../../social-sharing.service';
+import { StorageService } from '../../../core/storage';
+import { HomesService } from '../../../domain/homes';
+import { LongPressDirective } from '../../../ui/long-press';
+import { SocialSharingService } from '../../social-sharing';
 import { homeDetailsLines } from './home-details';
 
 type HomeRecord = ReadRecord<Home>;

@@ -22,9 +22,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoGoogle } from 'ionicons/icons';
 
-import { StatusBarColours } from '../../../platform/status-bar-colours.service';
-import { AuthService } from '../../auth.service';
-import type { SignInError } from '../../sign-in-port';
+import { StatusBarColours } from '../../../platform/status-bar-colours';
+import { AuthService } from '../../auth';
+import type { SignInError } from '../../../core/sign-in-port';
 import { SIGN_IN_LOADING_MS, SignInUi, codeOf, emailValidators, passwordValidators } from '../sign-in-ui';
 
 /** Signs into an existing account with e-mail and password, Google or Facebook. */

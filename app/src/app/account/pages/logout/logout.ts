@@ -1,8 +1,8 @@
 import { Component, type OnInit, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
-import { AppLifecycle } from '../../../platform/app-lifecycle.service';
-import { AuthService } from '../../auth.service';
+import { AppLifecycle } from '../../../platform/app-lifecycle';
+import { AuthService } from '../../auth';
 import { SignInUi } from '../sign-in-ui';
 
 /** Signs out and starts the app afresh, which makes a new anonymous account. */

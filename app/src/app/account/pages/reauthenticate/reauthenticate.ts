@@ -19,10 +19,10 @@ import { addIcons } from 'ionicons';
 import { logoFacebook, logoGoogle } from 'ionicons/icons';
 
 import { PlatformInfo } from '../../../platform/platform-info';
-import { SocialSignIn } from '../../../platform/social-sign-in.service';
-import { AuthService } from '../../auth.service';
-import { REAUTHENTICATION_PORT, type ReauthProvider } from '../../reauthentication-port';
-import type { SignInResult } from '../../sign-in-port';
+import { SocialSignIn } from '../../../platform/social-sign-in';
+import { AuthService } from '../../auth';
+import { REAUTHENTICATION_PORT, type ReauthProvider } from '../../../core/reauthentication-port';
+import type { SignInResult } from '../../../core/sign-in-port';
 
 /** How the modal closed: with the re-authentication result, or with the error that stopped it. */
 export type ReauthOutcome = { ok: true; result: SignInResult | null } | { ok: false; error: { message: string } & Record<string, unknown> };

@@ -3,7 +3,7 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { NavController, type ViewWillEnter } from '@ionic/angular';
 
-import { AuthService } from '../../auth.service';
+import { AuthService } from '../../auth';
 import { SIGN_IN_FORM_PAGE_IMPORTS } from '../sign-in-form';
 import { SignInUi, emailValidators } from '../sign-in-ui';
 

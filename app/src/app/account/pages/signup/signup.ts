@@ -7,9 +7,9 @@ import { TranslateService } from '@ngx-translate/core';
 import { DocStore } from '../../../core/doc-store';
 import { ENVIRONMENT } from '../../../core/environment';
 import type { AppInfo } from '../../../core/models';
-import { SystemBrowser } from '../../../platform/system-browser.service';
+import { SystemBrowser } from '../../../platform/system-browser';
 import { privacyAddress } from '../../../shell/policy-addresses';
-import { AuthService } from '../../auth.service';
+import { AuthService } from '../../auth';
 import { SIGN_IN_FORM_PAGE_IMPORTS } from '../sign-in-form';
 import { SignInUi, codeOf, emailValidators, matchesPassword, passwordValidators } from '../sign-in-ui';
 

@@ -1,6 +1,6 @@
-export { CachedImageComponent, PICTURE_PLACEHOLDER } from './cached-image.component';
-export { ElementsSuggestionsComponent } from './elements-suggestions.component';
-export { ListElementComponent } from './list-element.component';
-export { ListElementInfoComponent } from './list-element-info.component';
-export { ListElementsComponent, LIST_FILTER_FIELDS, type ListVirtualScroll } from './list-elements.component';
-export * from './list-view.model';
+export { CachedImageComponent, PICTURE_PLACEHOLDER } from './cached-image';
+export { ElementsSuggestionsComponent } from './elements-suggestions';
+export { ListElementComponent } from './list-element';
+export { ListElementInfoComponent } from './list-element-info';
+export { ListElementsComponent, LIST_FILTER_FIELDS, type ListVirtualScroll } from './list-elements';
+export * from './list-view';

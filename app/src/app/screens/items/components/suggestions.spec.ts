@@ -5,8 +5,8 @@ import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 import { testContext } from '../../../../testing/test-providers';
 import { CLOUD_BACKENDS } from '../../../core/cloud-backends';
 import { recordingBackends } from '../../../../testing/recording-backends';
-import { ElementsSuggestionsComponent, type ShowAddNewElementFn } from './elements-suggestions.component';
-import type { ViewElement } from './list-view.model';
+import { ElementsSuggestionsComponent, type ShowAddNewElementFn } from './elements-suggestions';
+import type { ViewElement } from './list-view';
 import { baseCollator, computeSuggestions } from './suggestions';
 
 const named = (...names: string[]) =>

@@ -1,5 +1,5 @@
 import { search } from '../search/search';
-import type { ViewElement } from './list-view.model';
+import type { ViewElement } from './list-view';
 
 export const DEFAULT_MAX_SUGGESTIONS = 8;
 

@@ -1,4 +1,4 @@
-import type { ViewElement } from '../components/list-view.model';
+import type { ViewElement } from '../components/list-view';
 
 const NAMES = [
   'Milk', 'Crème fraîche', 'Butter', 'Yoghurt', 'Œufs', 'Eggs', 'Bread', 'Baguette', 'Croissants', 'Apples', 'Pears',

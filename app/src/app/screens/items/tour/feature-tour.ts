@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 
 import { CloudServices } from '../../../core/cloud-services';
-import { StorageService } from '../../../core/storage.service';
+import { StorageService } from '../../../core/storage';
 import { FeatureSpotlight, type SpotlightAnchor } from './feature-spotlight';
 
 export const TOUR_KEY = 'app.tour';

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { StorageService } from '../../../core/storage.service';
-import { TIMERS, type TimerHandle } from '../shared/timers';
+import { StorageService } from '../../../core/storage';
+import { TIMERS, type TimerHandle } from '../../../ui/timers';
 import { TOUR_KEY, type TourRecord } from './feature-tour';
 import { PageTourRule, type PageTourRuleOptions } from './page-tour-rule';
 

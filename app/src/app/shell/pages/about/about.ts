@@ -26,13 +26,13 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { bookmarks, document, informationCircle, logoApple, logoGooglePlaystore, newspaper, share, star } from 'ionicons/icons';
 
-import { SocialSharingService } from '../../../account/social-sharing.service';
+import { SocialSharingService } from '../../../account/social-sharing';
 import { CloudServices } from '../../../core/cloud-services';
 import { DocStore } from '../../../core/doc-store';
 import { ENVIRONMENT, VERSION } from '../../../core/environment';
 import type { AppInfo } from '../../../core/models';
 import { PlatformInfo } from '../../../platform/platform-info';
-import { SystemBrowser } from '../../../platform/system-browser.service';
+import { SystemBrowser } from '../../../platform/system-browser';
 import type { LicenseEntry } from '../../licenses/license-texts';
 import { LicensesService } from '../../licenses/show-licenses';
 import { privacyAddress, termsAddress } from '../../policy-addresses';

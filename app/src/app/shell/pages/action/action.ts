@@ -2,11 +2,11 @@ import { Component, type OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { NavController } from '@ionic/angular';
 
-import { AuthService } from '../../../account/auth.service';
+import { AuthService } from '../../../account/auth';
 import { CloudServices } from '../../../core/cloud-services';
 import { ENVIRONMENT } from '../../../core/environment';
 import { PlatformInfo } from '../../../platform/platform-info';
-import { SystemBrowser } from '../../../platform/system-browser.service';
+import { SystemBrowser } from '../../../platform/system-browser';
 import { LandingPlaceholderComponent } from '../landing/landing-placeholder';
 
 /** Runs the one action a link into the app names, then leaves. */

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular';
 
-import { StorageService } from '../../../core/storage.service';
+import { StorageService } from '../../../core/storage';
 import { landingTarget } from '../../landing';
 
 /** Decides where a start lands: never on the landing itself. */

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import type { ViewDidEnter } from '@ionic/angular';
 
-import { SplashScreenService } from '../../../platform/splash-screen.service';
+import { SplashScreenService } from '../../../platform/splash-screen';
 import { LandingGuard } from './landing-guard';
 import { LandingPlaceholderComponent } from './landing-placeholder';
 

@@ -3,7 +3,7 @@ import { ActivatedRoute } from '@angular/router';
 import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar, type ViewDidEnter } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { StorageService } from '../../../core/storage.service';
+import { StorageService } from '../../../core/storage';
 
 /**
  * A page that shows only its title, standing in for an item screen still to come. As an item tab it remembers

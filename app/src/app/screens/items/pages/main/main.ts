@@ -6,7 +6,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cart, list, nutrition } from 'ionicons/icons';
 
-import { StorageService } from '../../../../core/storage.service';
+import { StorageService } from '../../../../core/storage';
 import { DELAY } from '../../../../shell/timers';
 import { FeatureTour, type TourRecord, type TourStep } from '../../tour/feature-tour';
 

@@ -1,0 +1,360 @@
+import { Injectable, inject } from '@angular/core';
+import {
+  type Observable,
+  defer,
+  firstValueFrom,
+  from,
+  map,
+  merge,
+  scan,
+  shareReplay,
+  filter,
+  switchMap,
+  takeUntil,
+  timer,
+  tap,
+} from 'rxjs';
+
+import { CLOCK } from '../core/clock';
+import { DOCUMENTS_PORT } from '../core/cloud-ports';
+import { DocStore } from '../core/doc-store';
+import { ENVIRONMENT } from '../core/environment';
+import { KeyedCache } from '../core/keyed-cache';
+import type { Element, ElementSortKey, ReadRecord } from '../core/models';
+import type { QueryFn } from '../core/query';
+import { StorageService } from '../core/storage';
+import { TreeStore } from '../core/tree-store';
+import { PlatformInfo } from '../platform/platform-info';
+import { toEan13 } from '../products/gtin';
+import { CartsService } from './carts';
+import {
+  type ElementRecord,
+  type SortMemo,
+  baseCollation,
+  capitalizeName,
+  combineElementSources,
+  deliverElements,
+  latestActions,
+  liveReadSince,
+  normaliseSortKey,
+  stableSort,
+  uniqueArray,
+} from './element-ordering';
+import { TIMER_SCHEDULER } from './ids';
+import { ListsService } from './lists';
+import { copyAmount, restockAmount } from './quantities';
+
+export type { ElementRecord } from './element-ordering';
+
+/** Wait for the local read before the whole group is read from the backend instead. */
+export const FALLBACK_DELAY_MS = 3500;
+
+/**
+ * The fields that only the membership operations write. A whole-item save carries the copies it loaded when the
+ * editor opened; writing them back would undo every quantity and membership another follower changed meanwhile.
+ */
+const MEMBERSHIP_FIELDS = ['lists', 'listsData', 'carts', 'cartsData'] as const;
+
+type ItemInput = Partial<Element> & { id?: string; [display: `$${string}`]: unknown };
+type Sources = {
+  cached: ElementRecord[] | null;
+  live: ElementRecord[];
+  fallback: ElementRecord[] | null;
+  present: Set<string> | null;
+};
+
+/**
+ * The items of a group: the live, sorted and filtered item stream of the item pages, look-ups, edits and the moves
+ * between stock lists and shopping lists. Keeps the expiration-notice index of the realtime tree in step.
+ */
+@Injectable({ providedIn: 'root' })
+export class ElementsService {
+  readonly #afs = inject(DocStore);
+  readonly #adb = inject(TreeStore);
+  readonly #documents = inject(DOCUMENTS_PORT);
+  readonly #storage = inject(StorageService);
+  readonly #cache = inject(KeyedCache);
+  readonly #lists = inject(ListsService);
+  readonly #carts = inject(CartsService);
+  readonly #clock = inject(CLOCK);
+  readonly #scheduler = inject(TIMER_SCHEDULER);
+  readonly #ttl = inject(ENVIRONMENT).CACHE_TTL;
+  readonly #collate = baseCollation(inject(PlatformInfo).systemLanguage());
+  readonly #sorted: SortMemo = new WeakMap();
+
+  #homeId: string | null = null;
+  #merged: Observable<ElementRecord[]> | null = null;
+
+  readonly capitalizeName = capitalizeName;
+  readonly stableSort = stableSort;
+  readonly uniqueArray = uniqueArray;
+
+  /** The group's items, filtered to a list or shopping list and sorted. The limit is accepted and not applied: pages rely on getting every matching item. */
+  getElements(
+    homeId: string,
+    sortKey?: ElementSortKey | 'category' | 'date' | null,
+    limit?: number | null,
+    listId?: string | null,
+    cartId?: string | null,
+  ): Observable<ElementRecord[]> {
+    const key = normaliseSortKey(sortKey);
+    return defer(() => from(this.#storage.get<Date>(`homes.${homeId}.fetchDate`))).pipe(
+      switchMap((fetchDate) => this.initElementsWithCache(homeId, key ?? 'category.name', fetchDate)),
+      map((merged) => deliverElements(merged, { sortKey: key, listId, cartId }, this.#collate, this.#sorted)),
+    );
+  }
+
+  /**
+   * The shared merged stream of the group: the local copy, the change log since one day before the last fetch
+   * and, when the local read is slow, the whole group from the backend. Asking for another group replaces it.
+   */
+  initElementsWithCache(homeId: string, sortKey: ElementSortKey, fetchDate: Date | null): Observable<ElementRecord[]> {
+    if (homeId === this.#homeId && this.#merged) return this.#merged;
+    this.#homeId = homeId;
+    const now = new Date(this.#clock());
+    const since = liveReadSince(fetchDate instanceof Date ? fetchDate : null, now);
+    const ordered: QueryFn = (query) => {
+      const inGroup = query.where('home', '==', homeId);
+      return sortKey === 'name' ? inGroup.orderBy('name') : inGroup.orderBy(sortKey).orderBy('name');
+    };
+    const incremental: QueryFn = since
+      ? (query) => {
+          const changed = query.where('home', '==', homeId).where('updatedAt', '>=', this.#documents.timestamp(since.getTime()));
+          return sortKey === 'name' ? changed.orderBy('updatedAt').orderBy('name') : changed.orderBy('updatedAt').orderBy(sortKey).orderBy('name');
+        }
+      : ordered;
+
+    const cached$ = defer(() => {
+      console.log('Get cached elements...');
+      return this.#afs.cachedCollectionWithIds<Element>('elements', ordered);
+    }).pipe(shareReplay({ bufferSize: 1, refCount: true }));
+    const live$ = defer(() => {
+      console.log('Get live elements with fetchDate ' + (since ? fetchDate?.toISOString() : 'none'));
+      return this.#afs.collectionWithAuditTrail<Element>('elements', ['added', 'modified', 'removed'], incremental);
+    }).pipe(map(latestActions));
+    const fallback$ = timer(FALLBACK_DELAY_MS, this.#scheduler).pipe(
+      takeUntil(cached$),
+      switchMap(() => {
+        console.log('Get emergency elements...');
+        return this.#afs.collectionWithIds<Element>('elements', ordered);
+      }),
+    );
+
+    // The ids the group holds. The client resumes this listen from where it left off, so after the first run it
+    // costs only the changes; its answer tells which items of the device's copy were deleted meanwhile.
+    const present$ = defer(() => this.#afs.collectionWithIds<Element>('elements', ordered)).pipe(
+      map((records) => new Set(records.map((record) => record.id))),
+    );
+
+    void this.#storage.set(`homes.${homeId}.fetchDate`, now).catch((error: unknown) => console.error('Fetch time not stored', error));
+
+    // Until the local read has answered there is nothing to show, unless the fallback read answered first: a hung
+    // local read must not keep the group empty for good.
+    const combined$ = merge(
+      cached$.pipe(map((cached) => (state: Sources): Sources => ({ ...state, cached }))),
+      live$.pipe(map((live) => (state: Sources): Sources => ({ ...state, live }))),
+      fallback$.pipe(map((fallback) => (state: Sources): Sources => ({ ...state, fallback }))),
+      present$.pipe(map((present) => (state: Sources): Sources => ({ ...state, present }))),
+    ).pipe(
+      scan((state, change) => change(state), { cached: null, live: [], fallback: null, present: null } as Sources),
+      filter((state) => state.cached !== null || state.fallback !== null),
+      tap((state) => {
+        console.log('Cached data length:', state.cached?.length ?? 0);
+        console.log('Live data length:', state.live.length);
+        console.log('Emergency data length:', state.fallback?.length ?? 0);
+      }),
+      map((state) => combineElementSources(state.fallback ?? [], state.live, state.cached ?? [], state.present)),
+    );
+
+    this.#merged = this.#cache
+      .loadFromObservable(`${homeId}-elements`, combined$, homeId, this.#ttl)
+      .pipe(shareReplay({ bufferSize: 1, refCount: true }));
+    return this.#merged;
+  }
+
+  getElement(elementId: string): Observable<ElementRecord> {
+    return this.#afs.docWithId<Element>(`elements/${elementId}`);
+  }
+
+  async findElementById(homeId: string, elementId: string | null | undefined): Promise<ElementRecord | undefined> {
+    if (!elementId) return undefined;
+    return (await this.#firstItems(homeId)).find((item) => item.id === elementId);
+  }
+
+  async findElementsById(homeId: string, elementIds: readonly string[] | null | undefined): Promise<ElementRecord[] | undefined> {
+    if (!elementIds) return undefined;
+    const wanted = new Set(elementIds);
+    return (await this.#firstItems(homeId)).filter((item) => wanted.has(item.id));
+  }
+
+  /** The first item whose name equals the given one, ignoring case and accents. */
+  async findElementByName(homeId: string, name: string | null | undefined): Promise<ElementRecord | undefined> {
+    if (!name) return undefined;
+    return (await this.#firstItems(homeId)).find((item) => this.#collate(item.name ?? '', name) === 0);
+  }
+
+  /** The first item whose barcode has the same EAN-13 form; a code without one finds nothing. */
+  async findElementByBarcode(homeId: string, barcode: string | null | undefined): Promise<ElementRecord | undefined> {
+    if (!barcode) return undefined;
+    const wanted = toEan13(barcode);
+    if (!wanted) return undefined;
+    return (await this.#firstItems(homeId)).find((item) => !!item.bc && toEan13(item.bc) === wanted);
+  }
+
+  /** Creates the item, or updates the item of the same name (ignoring case and accents) and gives its id. */
+  async create(homeId: string, record: ItemInput): Promise<string> {
+    const name = capitalizeName(record.name ?? '');
+    const existing = await this.findElementByName(homeId, name);
+    if (existing) return this.update(existing.id, { ...record, name });
+    const item = {
+      // Item reads order by `category.name` and `exp`; the store leaves out documents without them.
+      category: { name: null },
+      exp: null,
+      ...record,
+      home: record.home ?? homeId,
+      name,
+      photo: !!record.photoUrl,
+    };
+    const { id } = await this.#afs.add('elements', item);
+    if (item.expWarn && item.exp) {
+      void this.#adb.upsert(`/notifications/expiration/${homeId}/${id}`, { name, exp: item.exp }).catch(() => undefined);
+    }
+    return id;
+  }
+
+  /**
+   * Writes the fields of a whole-item save. Memberships and their quantities are left to the operations that own
+   * them, so that increments and list changes other followers made while the editor was open survive.
+   */
+  async update(elementId: string, record: ItemInput): Promise<string> {
+    const fields: Record<string, unknown> = { ...record };
+    for (const field of MEMBERSHIP_FIELDS) delete fields[field];
+    // The creation time stays as stored; the access layer sets the update time.
+    delete fields['createdAt'];
+    delete fields['updatedAt'];
+    return this.#write(elementId, fields);
+  }
+
+  async remove(homeId: string, elementId: string): Promise<string> {
+    await this.#afs.delete(`elements/${elementId}`);
+    void this.#adb.delete(`/notifications/expiration/${homeId}/${elementId}`).catch(() => undefined);
+    return elementId;
+  }
+
+  /** Puts the items on the list (1 more each) and/or the shopping list (their restock amount more each). */
+  async addTo(homeId: string, listId: string | null | undefined, cartId: string | null | undefined, items: readonly ElementRecord[]): Promise<void> {
+    await this.#addQuantities(homeId, listId, cartId, items, (item) => ({ list: 1, cart: restockAmount(item) }));
+  }
+
+  /** Adds each item's quantity on the source (or 1 without one) to its quantity on the targets. */
+  async copyTo(
+    homeId: string,
+    sourceListId: string | null | undefined,
+    targetListId: string | null | undefined,
+    sourceCartId: string | null | undefined,
+    targetCartId: string | null | undefined,
+    items: readonly ElementRecord[],
+  ): Promise<void> {
+    await this.#addQuantities(homeId, targetListId, targetCartId, items, (item) => {
+      const amount = copyAmount(item, sourceListId, sourceCartId);
+      return { list: amount, cart: amount };
+    });
+  }
+
+  async moveTo(
+    homeId: string,
+    sourceListId: string | null | undefined,
+    targetListId: string | null | undefined,
+    sourceCartId: string | null | undefined,
+    targetCartId: string | null | undefined,
+    items: readonly ElementRecord[],
+  ): Promise<void> {
+    if ((sourceListId && sourceListId === targetListId) || (sourceCartId && sourceCartId === targetCartId)) return;
+    await this.copyTo(homeId, sourceListId, targetListId, sourceCartId, targetCartId, items);
+    await this.removeFrom(homeId, sourceListId, sourceCartId, items);
+  }
+
+  /** Takes the items off the list and/or shopping list, forgetting their quantity there. */
+  async removeFrom(homeId: string, listId: string | null | undefined, cartId: string | null | undefined, items: readonly ElementRecord[]): Promise<void> {
+    if (!listId && !cartId) return;
+    const fields: Record<string, unknown> = {};
+    if (listId) Object.assign(fields, { lists: this.#afs.getArrayRemoveValue([listId]), [`listsData.${listId}`]: this.#afs.getDeleteValue() });
+    if (cartId) Object.assign(fields, { carts: this.#afs.getArrayRemoveValue([cartId]), [`cartsData.${cartId}`]: this.#afs.getDeleteValue() });
+    await this.#afs.updateDocsBatch('elements', items.map((item) => item.id), fields, 30);
+  }
+
+  /** Sets the quantity outright; the write is started and not waited for. */
+  async modifyQty(
+    homeId: string,
+    listId: string | null | undefined,
+    cartId: string | null | undefined,
+    item: Pick<ElementRecord, 'id'>,
+    qty: number,
+  ): Promise<void> {
+    const fields: Record<string, unknown> = {};
+    if (listId) fields[`listsData.${listId}.qty`] = qty;
+    if (cartId) fields[`cartsData.${cartId}.qty`] = qty;
+    if (Object.keys(fields).length === 0) return;
+    void this.#afs.update(`elements/${item.id}`, fields).catch((error: unknown) => console.error('Quantity not written', error));
+  }
+
+  async updatePhotoUrl(elementId: string, photoUrl: string | null | undefined): Promise<void> {
+    void this.#afs
+      .update(`elements/${elementId}`, { photoUrl: photoUrl ?? '', photo: !!photoUrl })
+      .catch((error: unknown) => console.error('Photo address not written', error));
+  }
+
+  async #write(elementId: string, fields: Record<string, unknown>): Promise<string> {
+    const stored = await firstValueFrom(this.getElement(elementId));
+    const photoUrl = 'photoUrl' in fields ? (fields['photoUrl'] as string | undefined) : stored.photoUrl;
+    if (typeof fields['name'] === 'string') fields['name'] = capitalizeName(fields['name']);
+    fields['photo'] = !!photoUrl;
+    await this.#afs.update(`elements/${elementId}`, fields);
+    const after = { ...stored, ...fields } as Partial<Element>;
+    const path = `/notifications/expiration/${after.home}/${elementId}`;
+    const entry = after.expWarn && after.exp ? { name: after.name, exp: after.exp } : null;
+    void (entry ? this.#adb.upsert(path, entry) : this.#adb.delete(path)).catch(() => undefined);
+    return elementId;
+  }
+
+  async #targets(homeId: string, listId: string | null | undefined, cartId: string | null | undefined) {
+    if (!listId && !cartId) return null;
+    const [list, cart] = await Promise.all([
+      listId ? firstValueFrom(this.#lists.getList(homeId, listId)) : null,
+      cartId ? firstValueFrom(this.#carts.getCart(homeId, cartId)) : null,
+    ]);
+    return list || cart ? { list, cart } : null;
+  }
+
+  /** Adds each item's amounts to its quantities on the list and the shopping list that exist, joining them if need be. */
+  async #addQuantities(
+    homeId: string,
+    listId: string | null | undefined,
+    cartId: string | null | undefined,
+    items: readonly ElementRecord[],
+    amounts: (item: ElementRecord) => { list: number; cart: number },
+  ): Promise<void> {
+    const targets = await this.#targets(homeId, listId, cartId);
+    if (!targets) return;
+    await Promise.all(
+      items.map((item) => {
+        const { list, cart } = amounts(item);
+        return this.#afs.update(`elements/${item.id}`, { ...this.#join('lists', targets.list, list), ...this.#join('carts', targets.cart, cart) });
+      }),
+    );
+  }
+
+  /** The fields that put an item on a list (`lists`) or a shopping list (`carts`) with its quantity there raised by the amount. */
+  #join(field: 'lists' | 'carts', target: { id: string; name: string } | null, amount: number): Record<string, unknown> {
+    if (!target) return {};
+    return {
+      [field]: this.#afs.getArrayUnionValue([target.id]),
+      [`${field}Data.${target.id}.name`]: target.name,
+      [`${field}Data.${target.id}.qty`]: this.#afs.getIncrementValue(amount),
+    };
+  }
+
+  #firstItems(homeId: string): Promise<ElementRecord[]> {
+    return firstValueFrom(this.getElements(homeId));
+  }
+}

@@ -1,0 +1,141 @@
+import { Injectable, inject } from '@angular/core';
+import { EMPTY, type Observable, distinctUntilChanged, firstValueFrom, map, switchMap } from 'rxjs';
+
+import { AuthService } from '../account/auth';
+import { CloudServices } from '../core/cloud-services';
+import { DocStore } from '../core/doc-store';
+import type { AppError, Home, ReadRecord } from '../core/models';
+import { TreeStore } from '../core/tree-store';
+import { codeFromUuid, isWellFormedCode, isWellFormedV2Code, prepareCode } from './home-codes';
+import { UUID_GENERATOR } from './ids';
+
+export const INVALID_CODE_ERROR: AppError = Object.freeze({ code: 0, message: 'code is not valid' });
+
+/** Groups: the user's groups, creating, joining by code, renaming, leaving and complete removal. */
+@Injectable({ providedIn: 'root' })
+export class HomesService {
+  readonly #afs = inject(DocStore);
+  readonly #adb = inject(TreeStore);
+  readonly #auth = inject(AuthService);
+  readonly #cloud = inject(CloudServices);
+  readonly #uuid = inject(UUID_GENERATOR);
+
+  readonly prepareCode = prepareCode;
+  readonly isWellFormedCode = isWellFormedCode;
+  readonly isWellFormedV2Code = isWellFormedV2Code;
+
+  /** The `homes` map of the user's `UserData`: group id → {name}. */
+  getUserHomes(): Observable<Record<string, { name: string }>> {
+    return this.#auth.getUserData().pipe(map((data) => data.homes ?? {}));
+  }
+
+  getHome(homeId: string): Observable<ReadRecord<Home>> {
+    return this.#afs.docWithId<Home>(`homes/${homeId}`);
+  }
+
+  /** The groups in which the signed-in user is a follower; follows a change of user. */
+  getHomes(): Observable<Array<ReadRecord<Home>>> {
+    return this.#auth.user.pipe(
+      map((user) => user?.uid ?? null),
+      distinctUntilChanged(),
+      switchMap((uid) =>
+        uid ? this.#afs.collectionWithIds<Home>('homes', (query) => query.where(`followers.${uid}.role`, '>=', '')) : EMPTY,
+      ),
+    );
+  }
+
+  /** Joins the group when the text is a well-formed code, else creates a group named by the text as typed. */
+  async create(text: string): Promise<string> {
+    try {
+      const user = this.#auth.currentUser;
+      if (!user) throw new Error('No user is signed in');
+      const code = prepareCode(text);
+      const follower = { email: user.email ?? null };
+      let homeId: string;
+      let name: string;
+      if (isWellFormedCode(code)) {
+        // The code is recorded before it is looked up: the access rules let a user find a group by a code only then.
+        await this.#afs.upsert(`usersData/${user.uid}`, { [`homeCodes.${code}`]: true });
+        const home = await this.#afs.getFirst<Home>('homes', (query) => query.where('code', '==', code));
+        if (!home) throw INVALID_CODE_ERROR;
+        await this.#afs.update(`homes/${home.id}`, { [`followers.${user.uid}`]: { ...follower, role: 'member' } });
+        homeId = home.id;
+        name = home.name;
+      } else {
+        const ref = await this.#afs.add('homes', {
+          name: text,
+          code: codeFromUuid(this.#uuid()),
+          creator: user.uid,
+          followers: { [user.uid]: { ...follower, role: 'admin' } },
+        });
+        homeId = ref.id;
+        name = text;
+      }
+      await this.#afs.upsert(`usersData/${user.uid}`, { [`homes.${homeId}`]: { name } });
+      void this.#cloud.analytics().logEvent('home_created', { date: new Date() }).catch(() => undefined);
+      return homeId;
+    } catch (error) {
+      console.error('Error creating home', error);
+      void this.#cloud.crash().logError('Error creating home', error).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Joins by code only: a text that is not a well-formed code fails at once and writes nothing. */
+  async createWithCode(text: string): Promise<string> {
+    if (!isWellFormedCode(prepareCode(text))) throw INVALID_CODE_ERROR;
+    return this.create(text);
+  }
+
+  /** Renames the group; only the acting user's own `homes` entry follows. */
+  async update(homeId: string, name: string): Promise<void> {
+    const uid = this.#auth.currentUser?.uid;
+    if (uid) void this.#afs.upsert(`usersData/${uid}`, { [`homes.${homeId}`]: { name } }).catch(() => undefined);
+    await this.#afs.update(`homes/${homeId}`, { name });
+  }
+
+  /** Leaves the group, or removes it completely when the user is its last follower. */
+  async remove(homeId: string): Promise<void> {
+    const home = await this.#homeToRemove(homeId);
+    if (!home) return;
+    if (Object.keys(home.followers ?? {}).length <= 1) {
+      console.log('This is the last follower...');
+      return this.removeComplete(homeId);
+    }
+    console.log("Home has more followers, so let's just unsubscribe this user...");
+    const uid = this.#requireUid();
+    await this.#afs.update(`usersData/${uid}`, { [`homes.${homeId}`]: this.#afs.getDeleteValue() });
+    await this.#afs.update(`homes/${homeId}`, { [`followers.${uid}`]: this.#afs.getDeleteValue() });
+    void this.#cloud.analytics().logEvent('home_follower_removed', { home: homeId }).catch(() => undefined);
+  }
+
+  /** Removes the group with its items, its notice index and the user's entry, in that order. */
+  async removeComplete(homeId: string): Promise<void> {
+    const home = await this.#homeToRemove(homeId);
+    if (!home) return;
+    if (Object.keys(home.followers ?? {}).length > 1) {
+      console.error('This is NOT the last follower...');
+      return;
+    }
+    console.log("This is the last follower, so let's remove all home stuff...");
+    void this.#adb.delete(`/notifications/expiration/${homeId}`).catch(() => undefined);
+    await this.#afs.deleteBatch('elements', (query) => query.where('home', '==', homeId), 25);
+    await this.#afs.update(`usersData/${this.#requireUid()}`, { [`homes.${homeId}`]: this.#afs.getDeleteValue() });
+    void this.#cloud.analytics().logEvent('home_removed', { home: homeId }).catch(() => undefined);
+    await this.#afs.delete(`homes/${homeId}`);
+  }
+
+  /** Reads the group a removal is about, noting the removal in the log, and that there is nothing to remove. */
+  async #homeToRemove(homeId: string): Promise<ReadRecord<Home> | null> {
+    console.log('Removing home...', homeId);
+    const home = await firstValueFrom(this.#afs.doc<Home>(`homes/${homeId}`));
+    if (!home) console.error('No home to delete');
+    return home ? ({ ...home, id: homeId } as ReadRecord<Home>) : null;
+  }
+
+  #requireUid(): string {
+    const uid = this.#auth.currentUser?.uid;
+    if (!uid) throw new Error('No user is signed in');
+    return uid;
+  }
+}
