@@ -1,0 +1,13 @@
+import type { CssVar } from '../shared/override-css-var.directive';
+import type { Styled } from '../../../core/models';
+
+export const DEFAULT_LABEL_COLOR = '#e91e63';
+export const DEFAULT_LABEL_TEXT_COLOR = '#fff';
+
+/** The colours a category or tag line is drawn in: its own, else the default pair. */
+export function labelColors(label: Pick<Styled, 'color' | 'textColor'>): CssVar[] {
+  return [
+    { name: '--background', value: label.color || DEFAULT_LABEL_COLOR },
+    { name: '--color', value: label.textColor || DEFAULT_LABEL_TEXT_COLOR },
+  ];
+}
