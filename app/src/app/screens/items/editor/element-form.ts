@@ -1,5 +1,5 @@
 import type { Element, ElementCategory, Product } from '../../../core/models';
-import type { ElementRecord } from '../../../domain/elements.service';
+import type { ElementRecord } from '../../../domain/elements';
 import { tagFields } from '../pickers/element-tag';
 import type { LabelRecord } from '../pickers/picker-labels';
 import { type ParsedAmount, amountText, parseAmount } from '../pickers/quantity';

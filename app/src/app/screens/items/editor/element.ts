@@ -29,8 +29,8 @@ import { firstValueFrom } from 'rxjs';
 import { CLOCK } from '../../../core/clock';
 import { dateExtended } from '../../../core/date-extended';
 import { UNIT_CODES, unitKey } from '../../../core/models';
-import { SettingsService } from '../../../core/settings.service';
-import { ElementsService } from '../../../domain/elements.service';
+import { SettingsService } from '../../../core/settings';
+import { ElementsService } from '../../../domain/elements';
 import { amountErrorKey } from '../pickers/amount-errors';
 import { ElementPickers } from '../pickers/element-pickers';
 import {

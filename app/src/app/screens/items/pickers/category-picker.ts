@@ -10,7 +10,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
   IonList,
   IonRadio,
   IonRadioGroup,
@@ -22,7 +21,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 
-import { OverrideCssVarDirective } from '../shared/override-css-var.directive';
+import { OverrideCssVarDirective } from '../../../ui/override-css-var';
 import { ElementCategoryService, categoryValue } from './element-category';
 import { labelColors } from './label-colors';
 import type { LabelRecord } from './picker-labels';
@@ -47,7 +46,6 @@ const NONE = '';
     IonContent,
     IonList,
     IonItem,
-    IonLabel,
     IonInput,
     IonButton,
     IonButtons,

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 
 import type { ElementCategory } from '../../../core/models';
-import { CategoriesService } from '../../../domain/categories.service';
+import { CategoriesService } from '../../../domain/categories';
 import { labelCopy } from '../../../domain/group-labels';
 import { type LabelRecord, PickerLabels } from './picker-labels';
 

@@ -3,7 +3,7 @@ import type { Observable } from 'rxjs';
 
 import type { ElementTag } from '../../../core/models';
 import { labelCopy } from '../../../domain/group-labels';
-import { TagsService } from '../../../domain/tags.service';
+import { TagsService } from '../../../domain/tags';
 import { type LabelRecord, PickerLabels } from './picker-labels';
 
 /** The tags of a group as the tag picker offers them, and their assignment to items. */

@@ -1,4 +1,4 @@
-import type { CssVar } from '../shared/override-css-var.directive';
+import type { CssVar } from '../../../ui/override-css-var';
 import type { Styled } from '../../../core/models';
 
 export const DEFAULT_LABEL_COLOR = '#e91e63';

@@ -7,9 +7,9 @@ import { add, remove } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import type { Element } from '../../../core/models';
-import { ElementsService } from '../../../domain/elements.service';
-import { LongPressDirective } from '../shared/long-press.directive';
-import { TIMERS } from '../shared/timers';
+import { ElementsService } from '../../../domain/elements';
+import { LongPressDirective } from '../../../ui/long-press';
+import { TIMERS } from '../../../ui/timers';
 import { amountErrorKey } from './amount-errors';
 import { amountText, parseAmount, roundQuantity, stepQuantity } from './quantity';
 import { StepRepeat } from './step-repeat';

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../shared/timers';
+import type { TimerHandle, Timers } from '../../../ui/timers';
 
 /** Time between the repeated steps of a held minus or plus button. */
 export const REPEAT_INTERVAL_MS = 200;

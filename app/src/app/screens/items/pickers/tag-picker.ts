@@ -21,8 +21,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 
-import { ElementsService } from '../../../domain/elements.service';
-import { OverrideCssVarDirective } from '../shared/override-css-var.directive';
+import { ElementsService } from '../../../domain/elements';
+import { OverrideCssVarDirective } from '../../../ui/override-css-var';
 import { ElementTagService } from './element-tag';
 import { labelColors } from './label-colors';
 import type { LabelRecord } from './picker-labels';
