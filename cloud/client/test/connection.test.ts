@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { signInAnonymously, terminate, type Cloud, type ConnectionEvent } from '../src/index.js';
-import { client, eventually, startCloudServer, type TestServer } from './support/cloud.js';
+import { doc, onSnapshot, setDoc, signInAnonymously, terminate, type Cloud, type ConnectionEvent, type DocumentSnapshot } from '../src/index.js';
+import { Recorder, client, eventually, relaySocket, startCloudServer, type TestServer } from './support/cloud.js';
 import { ManualTimers } from './support/manual-timers.js';
 
 let cloud: Cloud | undefined;
@@ -75,4 +75,29 @@ describe('the connection loop', () => {
     connection.enable();
     await eventually(() => connection.state === 'ready');
   });
+
+  it.each([
+    ['a field of the wrong type', (f: string) => f.replace(/"version":(\d+)}$/, '"version":"$1"}'), '"snapshot" frame: version'],
+    ['an unknown kind of frame', () => '{"t":"surprise","target":1}', 'frame: t'],
+    ['text that is not JSON', () => '{"t":"snapshot",', 'not JSON'],
+  ])('ends the connection on %s, saying what it cannot read, and acts on none of it', async (_name, corrupt, named) => {
+    server = await startCloudServer();
+    const events: ConnectionEvent[] = [];
+    let corrupted = 0;
+    const factory = (url: string) =>
+      relaySocket(url, {
+        onFrame: (frame, deliver) => (corrupted === 0 && frame.includes('"t":"snapshot"') && frame.includes('"data"') ? (corrupted++, deliver(corrupt(frame))) : deliver()),
+      });
+    cloud = client(server, { webSocketFactory: factory, backoff: { initialMs: 20, maxMs: 40, factor: 2 }, onConnectionEvent: (e) => events.push(e) });
+    const { user } = await signInAnonymously(cloud.auth);
+    await setDoc(doc(cloud.documents, 'usersData', user.uid), { n: 1 });
+    const view = new Recorder<DocumentSnapshot>();
+    onSnapshot(doc(cloud.documents, 'usersData', user.uid), view.next);
+    const synced = await view.waitFor((s) => !s.metadata.fromCache);
+    expect(synced.data()).toEqual({ n: 1 });
+    expect(corrupted).toBe(1);
+    const refused = events.find((e) => e.state === 'waiting' && e.detail?.includes('cannot read'));
+    expect(refused?.detail).toContain(named);
+  });
 });
+

@@ -1,4 +1,4 @@
-import { CloudError, PROTOCOL_VERSION, ROUTES, type DownMessage, type ErrorCode, type UpMessage } from '@larderly/cloud-protocol';
+import { CloudError, PROTOCOL_VERSION, ROUTES, readDownMessage, type DownMessage, type ErrorCode, type UpMessage } from '@larderly/cloud-protocol';
 import type { NetworkMonitor } from '../platform/online.js';
 import { SOCKET_OPEN, frameText, type WebSocketFactory, type WebSocketLike } from '../platform/websocket.js';
 import { Backoff, DEFAULT_BACKOFF, type BackoffOptions } from '../util/backoff.js';
@@ -293,12 +293,10 @@ export class Connection {
 
   #receive(text: string, generation: number): void {
     this.#lastFrameAt = this.#options.env.clock.now();
-    let frame: DownMessage;
-    try {
-      frame = JSON.parse(text) as DownMessage;
-    } catch {
-      return this.#lost('the server sent a frame that is not JSON');
-    }
+    const { message: frame, problem } = readDownMessage(text);
+    // A frame this client cannot read means the two sides disagree about the protocol: acting on
+    // part of it could corrupt the local copy, so the connection ends and is made afresh.
+    if (!frame) return this.#lost(`the server sent a frame this client cannot read (${problem})`);
     if (frame.t === 'welcome') return void this.#welcomed(frame.serverTime, frame.protocol, generation);
     if ('rid' in frame && typeof frame.rid === 'number' && this.#pending.has(frame.rid)) {
       const pending = this.#pending.get(frame.rid)!;

@@ -193,11 +193,12 @@ export class Recorder<T> {
 
 /**
  * A real socket to `url` that lets a test see what the client sends and decide, frame by frame,
- * what it receives: `onFrame` hands a frame on with `deliver`, or keeps it, or acts on `ws` itself.
+ * what it receives: `onFrame` hands a frame on with `deliver` (or other text in its place), or
+ * keeps it, or acts on `ws` itself.
  */
 export function relaySocket(
   url: string,
-  hooks: { onSend?: (data: string) => void; onFrame: (frame: string, deliver: () => void, ws: WebSocket) => void },
+  hooks: { onSend?: (data: string) => void; onFrame: (frame: string, deliver: (instead?: string) => void, ws: WebSocket) => void },
 ): WebSocketLike {
   const ws = new WebSocket(url);
   const socket: WebSocketLike = {
@@ -219,7 +220,7 @@ export function relaySocket(
   ws.on('error', (e: unknown) => socket.onerror?.(e));
   ws.on('message', (data: Buffer) => {
     const frame = data.toString();
-    hooks.onFrame(frame, () => socket.onmessage?.({ data: frame }), ws);
+    hooks.onFrame(frame, (instead) => socket.onmessage?.({ data: instead ?? frame }), ws);
   });
   return socket;
 }

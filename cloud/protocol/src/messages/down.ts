@@ -1,82 +1,145 @@
-import type { ErrorCode } from '../errors.js';
+import { z } from 'zod';
+import { ERROR_CODES } from '../errors.js';
 import type { Encoded } from '../values.js';
+import { encodedTimestamp, encodedValue, requestId, targetId } from './common.js';
+
+// Frames from the server to the client. The client checks every frame against these schemas
+// before it acts on it; the server builds every frame through the encoders at the end, so both
+// sides are held to one description.
+
+const version = z.number().int().nonnegative();
+/** A document's fields: an object here, each value checked when it is decoded (as upstream). */
+const encodedMap = z.custom<{ [key: string]: Encoded }>((v) => typeof v === 'object' && v !== null && !Array.isArray(v), 'expected an object of fields');
 
 /** First frame on every connection: lets the client estimate the server's clock offset. */
-export interface WelcomeMessage {
-  t: 'welcome';
-  protocol: number;
-  serverTime: number;
-  connectionId: string;
-}
+export const welcomeMessage = z.object({ t: z.literal('welcome'), protocol: z.number().int(), serverTime: z.number(), connectionId: z.string() });
+export type WelcomeMessage = z.infer<typeof welcomeMessage>;
 
-export interface AuthOkMessage {
-  t: 'authOk';
-  rid: number;
-  uid: string;
-  expiresAt: number;
-}
+export const authOkMessage = z.object({ t: z.literal('authOk'), rid: requestId, uid: z.string(), expiresAt: z.number() });
+export type AuthOkMessage = z.infer<typeof authOkMessage>;
 
 /** A document as the server sends it; the version is the commit that last wrote it. */
-export interface WireDocument {
-  path: string;
-  data: { [key: string]: Encoded };
-  version: number;
-  createTime: [number, number];
-  updateTime: [number, number];
-}
+export const wireDocument = z.object({ path: z.string(), data: encodedMap, version, createTime: encodedTimestamp, updateTime: encodedTimestamp });
+export type WireDocument = z.infer<typeof wireDocument>;
+
+export const deletedResult = z.object({ path: z.string(), deleted: z.literal(true), version });
+export const removedChange = z.object({ path: z.string(), removed: z.literal(true), version });
+
+/** What a committed batch did, the answer to one commit. */
+export const batchAck = z.object({
+  version,
+  commitTime: encodedTimestamp,
+  /** The documents as committed (deleted ones marked), in the order of the batch's writes. */
+  results: z.array(z.union([wireDocument, deletedResult])),
+});
+export type BatchAck = z.infer<typeof batchAck>;
 
 /** Acknowledges a committed batch. */
-export interface AckMessage {
-  t: 'ack';
-  rid: number;
-  version: number;
-  commitTime: [number, number];
-  /** The documents as committed (null for deleted), in the order of the batch's writes. */
-  results: Array<WireDocument | { path: string; deleted: true; version: number }>;
-}
+export const ackMessage = batchAck.extend({ t: z.literal('ack'), rid: requestId });
+export type AckMessage = z.infer<typeof ackMessage>;
 
-export interface ResultMessage {
-  t: 'result';
-  rid: number;
+export const resultMessage = z.object({
+  t: z.literal('result'),
+  rid: requestId,
   /** For get: the document, or null when missing. */
-  doc?: WireDocument | null;
+  doc: wireDocument.nullable().optional(),
   /** For runQuery: the matching documents in the query's order. */
-  docs?: WireDocument[];
+  docs: z.array(wireDocument).optional(),
   /** For treeGet: the node's value, null when absent. */
-  value?: Encoded;
-  version?: number;
-}
+  value: encodedValue.optional(),
+  version: version.optional(),
+});
+export type ResultMessage = z.infer<typeof resultMessage>;
 
 /**
  * Changes of one target. reset: the changes are the whole result, and documents the client holds
  * for this target but not listed are gone. A change without data means the document left the result.
  */
-export interface SnapshotMessage {
-  t: 'snapshot';
-  target: number;
-  reset: boolean;
-  changes: Array<WireDocument | { path: string; removed: true; version: number }>;
-  version: number;
-}
+export const snapshotMessage = z.object({
+  t: z.literal('snapshot'),
+  target: targetId,
+  reset: z.boolean(),
+  changes: z.array(z.union([wireDocument, removedChange])),
+  version,
+});
+export type SnapshotMessage = z.infer<typeof snapshotMessage>;
 
-export interface TreeValueMessage {
-  t: 'treeValue';
-  target: number;
-  value: Encoded;
-}
+export const treeValueMessage = z.object({ t: z.literal('treeValue'), target: targetId, value: encodedValue });
+export type TreeValueMessage = z.infer<typeof treeValueMessage>;
 
 /** rid or target says what failed; without either it concerns the frame itself. A failed target is closed. */
-export interface ErrorMessage {
-  t: 'error';
-  rid?: number;
-  target?: number;
-  tree?: boolean;
-  code: ErrorCode;
-  message: string;
+export const errorMessage = z.object({
+  t: z.literal('error'),
+  rid: requestId.optional(),
+  target: targetId.optional(),
+  tree: z.boolean().optional(),
+  code: z.enum(ERROR_CODES),
+  message: z.string(),
+});
+export type ErrorMessage = z.infer<typeof errorMessage>;
+
+export const pongMessage = z.object({ t: z.literal('pong'), rid: requestId.optional(), serverTime: z.number() });
+export type PongMessage = z.infer<typeof pongMessage>;
+
+export const downMessage = z.discriminatedUnion('t', [
+  welcomeMessage,
+  authOkMessage,
+  ackMessage,
+  resultMessage,
+  snapshotMessage,
+  treeValueMessage,
+  errorMessage,
+  pongMessage,
+]);
+export type DownMessage = z.infer<typeof downMessage>;
+
+/** A frame's text as built by the encoders below; the socket sends nothing else. */
+export type DownFrame = string & { readonly __downFrame: true };
+/** The JSON text of one value of type T, built once and reused in many frames. */
+export type JsonText<T> = string & { readonly __json: T };
+
+/** The one way to write a frame from its typed value. */
+export const encodeDownMessage = (message: DownMessage): DownFrame => JSON.stringify(message) as DownFrame;
+
+/** JSON text of a value for the pre-built frames below. */
+export const jsonText = <T>(value: T): JsonText<T> => JSON.stringify(value) as JsonText<T>;
+
+// Hot paths: frames that carry documents are put together from document texts encoded once per
+// commit, not once per listener. Each helper's signature is the frame's schema.
+
+export type SnapshotChange = SnapshotMessage['changes'][number];
+
+export const snapshotFrame = (target: number, reset: boolean, changes: ReadonlyArray<JsonText<SnapshotChange>>, atVersion: number): DownFrame =>
+  `{"t":"snapshot","target":${target},"reset":${reset},"changes":[${changes.join(',')}],"version":${atVersion}}` as DownFrame;
+
+export const removedChangeText = (path: string, atVersion: number): JsonText<SnapshotChange> =>
+  `{"path":${JSON.stringify(path)},"removed":true,"version":${atVersion}}` as JsonText<SnapshotChange>;
+
+export const documentResultFrame = (rid: number, doc: JsonText<WireDocument> | null, atVersion: number): DownFrame =>
+  `{"t":"result","rid":${rid},"doc":${doc ?? 'null'},"version":${atVersion}}` as DownFrame;
+
+export const queryResultFrame = (rid: number, docs: ReadonlyArray<JsonText<WireDocument>>, atVersion: number): DownFrame =>
+  `{"t":"result","rid":${rid},"docs":[${docs.join(',')}],"version":${atVersion}}` as DownFrame;
+
+export const treeValueFrame = (target: number, value: JsonText<Encoded>): DownFrame => `{"t":"treeValue","target":${target},"value":${value}}` as DownFrame;
+
+export interface ParsedDown {
+  message?: DownMessage;
+  /** Why the frame cannot be read, naming the first field that is wrong. */
+  problem?: string;
 }
 
-export interface PongMessage {
-  t: 'pong';
-  rid?: number;
-  serverTime: number;
+/** Reads one frame from the server; never throws, so the caller decides what an unreadable frame does. */
+export function readDownMessage(text: string): ParsedDown {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return { problem: 'not JSON' };
+  }
+  const parsed = downMessage.safeParse(raw);
+  if (parsed.success) return { message: parsed.data };
+  const issue = parsed.error.issues[0];
+  const kind = typeof raw === 'object' && raw !== null && typeof (raw as { t?: unknown }).t === 'string' ? `"${(raw as { t: string }).t}" ` : '';
+  return { problem: `${kind}frame: ${issue?.path.join('.') || 't'} ${issue?.message ?? 'is wrong'}`.trim() };
 }

@@ -3,11 +3,12 @@ import { CloudError } from '../errors.js';
 import { LIMITS } from '../limits.js';
 import { authMessage } from './auth.js';
 import { commitMessage } from './commit.js';
+import { requestId, targetId } from './common.js';
 import { getMessage, runQueryMessage } from './get.js';
 import { listenMessage, unlistenMessage } from './listen.js';
 import { pingMessage } from './ping.js';
 import { onDisconnectMessage, treeGetMessage, treeListenMessage, treeUnlistenMessage, treeWriteMessage } from './tree.js';
-import type { AckMessage, AuthOkMessage, ErrorMessage, PongMessage, ResultMessage, SnapshotMessage, TreeValueMessage, WelcomeMessage } from './down.js';
+
 
 export * from './auth.js';
 export * from './commit.js';
@@ -40,23 +41,14 @@ export const upMessage = z.union([
 ]);
 export type UpMessage = z.infer<typeof upMessage>;
 
-export type DownMessage =
-  | WelcomeMessage
-  | AuthOkMessage
-  | AckMessage
-  | ResultMessage
-  | SnapshotMessage
-  | TreeValueMessage
-  | ErrorMessage
-  | PongMessage;
-
 /** Where a refused frame's error should be addressed, read as far as the frame allows. */
 export function frameAddress(raw: unknown): { rid?: number; target?: number; tree?: boolean } {
   if (typeof raw !== 'object' || raw === null) return {};
   const r = raw as Record<string, unknown>;
   const out: { rid?: number; target?: number; tree?: boolean } = {};
-  if (Number.isSafeInteger(r.rid)) out.rid = r.rid as number;
-  if (Number.isSafeInteger(r.target)) out.target = r.target as number;
+  // Only ids the protocol allows are echoed: an answer addressed to rid -1 would itself be malformed.
+  if (requestId.safeParse(r.rid).success) out.rid = r.rid as number;
+  if (targetId.safeParse(r.target).success) out.target = r.target as number;
   if (r.t === 'treeListen') out.tree = true;
   return out;
 }

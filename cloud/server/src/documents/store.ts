@@ -4,9 +4,15 @@ import {
   equalityConstraints,
   matchesQuery,
   normalizeDocumentPath,
+  encodeDownMessage,
   parentCollection,
+  removedChangeText,
+  snapshotFrame,
   withinCursors,
+  type DownFrame,
+  type JsonText,
   type MapValue,
+  type SnapshotChange,
   type Query,
   type Write,
 } from '@larderly/cloud-protocol';
@@ -14,16 +20,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import { canQuery, canRead, canWrite, decide, type Getter } from '../rules/index.js';
 import type { CommitResult, DocumentEngine, DocumentRead, QueryRead, StoredDocument } from './engine.js';
 import { QueryRouter } from './routing.js';
-import { removedJson, wireDocumentJson } from './wire.js';
+import { wireDocumentJson } from './wire.js';
 
 /** Where a listen's frames go: one per socket. */
 export interface ListenOwner {
   readonly uid: string;
   /** True once the socket is gone: nothing may be registered for it any more. */
   readonly closed: boolean;
-  send(frame: string): void;
-  /** The server ended one of the owner's targets (the rules no longer allow it). */
-  targetEnded(target: number, tree: boolean): void;
+  send(frame: DownFrame): void;
 }
 
 /**
@@ -32,9 +36,9 @@ export interface ListenOwner {
  */
 export interface Watcher {
   readonly owner: ListenOwner;
-  readonly target: number;
-  readonly tree: boolean;
   rule(get: Getter): boolean;
+  /** The rule no longer holds. The watcher is gone already; this ends what it guarded and tells the owner. */
+  revoked(): void;
 }
 
 interface WatchState {
@@ -74,11 +78,10 @@ export interface CommitBatch {
   writes: Write[];
 }
 
-const denied = (what: string): CloudError => new CloudError('permission-denied', `Missing or insufficient permissions: ${what}`);
+/** Sent with permission-denied when a listen's rule stops holding; the tree's listens say the same. */
+export const REVOKED_MESSAGE = 'Missing or insufficient permissions: the rules no longer allow this listen';
 
-function snapshotFrame(target: number, reset: boolean, changes: string[], version: number): string {
-  return `{"t":"snapshot","target":${target},"reset":${reset},"changes":[${changes.join(',')}],"version":${version}}`;
-}
+const denied = (what: string): CloudError => new CloudError('permission-denied', `Missing or insufficient permissions: ${what}`);
 
 const inResult = (query: Query, doc: StoredDocument | null): boolean => doc !== null && matchesQuery(query, doc) && withinCursors(query, doc);
 
@@ -243,16 +246,16 @@ export class DocumentStore {
   /** Starts a listen on one document; its first answer is sent before this resolves. */
   listenDocument(owner: ListenOwner, target: number, rawPath: string, resumeVersion?: number): Promise<void> {
     const path = normalizeDocumentPath(rawPath);
-    const watcher: Watcher = { owner, target, tree: false, rule: (get) => canRead(owner.uid, path, get) };
+    const watcher = this.#listenWatcher(owner, target, (get) => canRead(owner.uid, path, get));
     return this.#serial(async () => {
       const changes = resumeVersion === undefined ? null : await this.engine.documentChangesSince(path, resumeVersion);
-      let frame: string;
+      let frame: DownFrame;
       let readVersion: number;
       let doc: StoredDocument | null;
       if (changes) {
         readVersion = changes.version;
         doc = changes.changed === undefined ? await this.engine.getDocument(path) : changes.changed;
-        const list = changes.changed === undefined ? [] : [changes.changed ? wireDocumentJson(changes.changed) : removedJson(path, changes.version)];
+        const list = changes.changed === undefined ? [] : [changes.changed ? wireDocumentJson(changes.changed) : removedChangeText(path, changes.version)];
         frame = snapshotFrame(target, false, list, readVersion);
       } else {
         const read = await this.engine.readDocument(path);
@@ -269,19 +272,19 @@ export class DocumentStore {
 
   /** Starts a listen on a query; its first answer is sent before this resolves. */
   listenQuery(owner: ListenOwner, target: number, query: Query, resumeVersion?: number): Promise<void> {
-    const watcher: Watcher = { owner, target, tree: false, rule: (get) => canQuery(owner.uid, query, get) };
+    const watcher = this.#listenWatcher(owner, target, (get) => canQuery(owner.uid, query, get));
     return this.#serial(async () => {
       if (!(await this.watch(watcher))) throw denied(`query on ${query.collection}`);
       try {
         const listen: QueryListen = { kind: 'query', owner, target, query, readVersion: 0, active: true, watcher };
-        let frame: string | undefined;
+        let frame: DownFrame | undefined;
         // A resume sends only what changed. A query without an equality filter would have to report
         // every change of its whole collection (other users' groups among them): it starts afresh.
         if (resumeVersion !== undefined && query.limit === undefined && equalityConstraints(query).length > 0) {
           const changes = await this.engine.changesSince(query, resumeVersion);
           if (changes) {
-            const list = changes.changed.map((d) => (inResult(query, d) ? wireDocumentJson(d) : removedJson(d.path, d.version)));
-            for (const d of changes.deleted) list.push(removedJson(d.path, d.version));
+            const list = changes.changed.map((d) => (inResult(query, d) ? wireDocumentJson(d) : removedChangeText(d.path, d.version)));
+            for (const d of changes.deleted) list.push(removedChangeText(d.path, d.version));
             listen.readVersion = changes.version;
             frame = snapshotFrame(target, false, list, changes.version);
           }
@@ -307,6 +310,20 @@ export class DocumentStore {
     if (listen) this.#drop(listen);
   }
 
+  /** The watcher of one of this store's listens: revoked, the listen ends with permission-denied. */
+  #listenWatcher(owner: ListenOwner, target: number, rule: (get: Getter) => boolean): Watcher {
+    const watcher: Watcher = {
+      owner,
+      rule,
+      revoked: () => {
+        const listen = this.#byOwner.get(owner)?.get(target);
+        if (listen?.watcher === watcher) this.#drop(listen);
+        owner.send(encodeDownMessage({ t: 'error', target, code: 'permission-denied', message: REVOKED_MESSAGE }));
+      },
+    };
+    return watcher;
+  }
+
   /** Ends every listen and watcher of an owner (its socket closed). */
   removeOwner(owner: ListenOwner): void {
     for (const listen of [...(this.#byOwner.get(owner)?.values() ?? [])]) this.#drop(listen);
@@ -317,7 +334,7 @@ export class DocumentStore {
   endAll(owner: ListenOwner, code: 'unauthenticated' | 'permission-denied', message: string): void {
     for (const listen of [...(this.#byOwner.get(owner)?.values() ?? [])]) {
       this.#drop(listen);
-      owner.send(JSON.stringify({ t: 'error', target: listen.target, code, message }));
+      owner.send(encodeDownMessage({ t: 'error', target: listen.target, code, message }));
     }
   }
 
@@ -352,11 +369,11 @@ export class DocumentStore {
       for (const listen of this.#docListens.get(change.path) ?? []) {
         if (!listen.active || version <= listen.readVersion) continue;
         listen.readVersion = version;
-        listen.owner.send(snapshotFrame(listen.target, false, [change.after ? wireDocumentJson(change.after) : removedJson(change.path, version)], version));
+        listen.owner.send(snapshotFrame(listen.target, false, [change.after ? wireDocumentJson(change.after) : removedChangeText(change.path, version)], version));
       }
     }
 
-    const perListen = new Map<QueryListen, string[]>();
+    const perListen = new Map<QueryListen, Array<JsonText<SnapshotChange>>>();
     const rerun = new Set<QueryListen>();
     for (const change of changes) {
       const candidates = this.#queryListens.candidates(parentCollection(change.path), change.before?.data ?? null, change.after?.data ?? null);
@@ -367,9 +384,9 @@ export class DocumentStore {
           if (this.#limitedResultMayChange(listen, change.path, change.after)) rerun.add(listen);
           continue;
         }
-        let entry: string | undefined;
+        let entry: JsonText<SnapshotChange> | undefined;
         if (change.after && inResult(query, change.after)) entry = wireDocumentJson(change.after);
-        else if (inResult(query, change.before)) entry = removedJson(change.path, version);
+        else if (inResult(query, change.before)) entry = removedChangeText(change.path, version);
         if (entry === undefined) continue;
         let list = perListen.get(listen);
         if (!list) perListen.set(listen, (list = []));
@@ -388,7 +405,7 @@ export class DocumentStore {
         this.#log.error({ err: error }, 'running a limited query again failed');
         this.#drop(listen);
         const code = error instanceof CloudError ? error.code : 'internal';
-        listen.owner.send(JSON.stringify({ t: 'error', target: listen.target, code, message: 'The listen could not be brought up to date; listen again' }));
+        listen.owner.send(encodeDownMessage({ t: 'error', target: listen.target, code, message: 'The listen could not be brought up to date; listen again' }));
       }
     }
   }
@@ -404,28 +421,20 @@ export class DocumentStore {
     const read = await this.engine.runQuery(listen.query);
     if (!listen.active) return;
     const previous = new Map(listen.current!.map((d) => [d.path, d.version]));
-    const list: string[] = [];
+    const list: Array<JsonText<SnapshotChange>> = [];
     const now = new Set<string>();
     for (const doc of read.docs) {
       now.add(doc.path);
       if (previous.get(doc.path) !== doc.version) list.push(wireDocumentJson(doc));
     }
-    for (const path of previous.keys()) if (!now.has(path)) list.push(removedJson(path, read.version));
+    for (const path of previous.keys()) if (!now.has(path)) list.push(removedChangeText(path, read.version));
     listen.current = read.docs;
     listen.readVersion = read.version;
     if (list.length > 0) listen.owner.send(snapshotFrame(listen.target, false, list, read.version));
   }
 
   #endWatcher(watcher: Watcher): void {
-    const message = 'Missing or insufficient permissions: the rules no longer allow this listen';
-    if (!watcher.tree) {
-      const listen = this.#byOwner.get(watcher.owner)?.get(watcher.target);
-      if (listen && listen.watcher === watcher) this.#drop(listen);
-      else this.unwatch(watcher);
-    } else {
-      this.unwatch(watcher);
-    }
-    watcher.owner.send(JSON.stringify({ t: 'error', target: watcher.target, ...(watcher.tree ? { tree: true } : {}), code: 'permission-denied', message }));
-    watcher.owner.targetEnded(watcher.target, watcher.tree);
+    this.unwatch(watcher);
+    watcher.revoked();
   }
 }

@@ -1,9 +1,9 @@
-import { encodeMap, type Timestamp, type WireDocument } from '@larderly/cloud-protocol';
+import { encodeMap, jsonText, type JsonText, type Timestamp, type WireDocument } from '@larderly/cloud-protocol';
 import type { StoredDocument } from './engine.js';
 
 // The wire text of a document is built once and shared by every frame that carries it: a commit
 // fanned out to hundreds of listeners is encoded once, not once per listener.
-const wireJson = new WeakMap<StoredDocument, string>();
+const wireJson = new WeakMap<StoredDocument, JsonText<WireDocument>>();
 
 export const timestampPair = (t: Timestamp): [number, number] => [t.seconds, t.nanoseconds];
 
@@ -15,20 +15,16 @@ export function wireDocument(doc: StoredDocument): WireDocument {
 export function primeWireJson(doc: StoredDocument, encodedDataJson: string): void {
   wireJson.set(
     doc,
-    `{"path":${JSON.stringify(doc.path)},"data":${encodedDataJson},"version":${doc.version},` +
-      `"createTime":[${doc.createTime.seconds},${doc.createTime.nanoseconds}],"updateTime":[${doc.updateTime.seconds},${doc.updateTime.nanoseconds}]}`,
+    (`{"path":${JSON.stringify(doc.path)},"data":${encodedDataJson},"version":${doc.version},` +
+      `"createTime":[${doc.createTime.seconds},${doc.createTime.nanoseconds}],"updateTime":[${doc.updateTime.seconds},${doc.updateTime.nanoseconds}]}`) as JsonText<WireDocument>,
   );
 }
 
-export function wireDocumentJson(doc: StoredDocument): string {
+export function wireDocumentJson(doc: StoredDocument): JsonText<WireDocument> {
   let json = wireJson.get(doc);
   if (json === undefined) {
-    json = JSON.stringify(wireDocument(doc));
+    json = jsonText(wireDocument(doc));
     wireJson.set(doc, json);
   }
   return json;
-}
-
-export function removedJson(path: string, version: number): string {
-  return `{"path":${JSON.stringify(path)},"removed":true,"version":${version}}`;
 }

@@ -1,4 +1,4 @@
-import { encodeQuery, encodeValue, encodeWrite, type Query, type WriteValue, type Write } from '@larderly/cloud-protocol';
+import { encodeQuery, encodeValue, encodeWrite, readDownMessage, type Query, type WriteValue, type Write } from '@larderly/cloud-protocol';
 import WebSocket from 'ws';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -6,7 +6,8 @@ export type Frame = Record<string, any>;
 
 /**
  * A bare protocol client for tests: sends frames, and hands out received ones in order. It is not
- * the SDK; it exists to say exactly what goes over the wire.
+ * the SDK; it exists to say exactly what goes over the wire. Every frame received is checked
+ * against the protocol's schemas; closing a client that received one that fails throws.
  */
 export class TestClient {
   uid = '';
@@ -14,6 +15,8 @@ export class TestClient {
   refreshToken = '';
   welcome!: Frame;
   readonly received: Frame[] = [];
+  /** Frames that do not match the protocol's schemas, with what is wrong. */
+  readonly unreadable: string[] = [];
   #unread: Frame[] = [];
   #waiters: Array<{ match: (f: Frame) => boolean; resolve: (f: Frame) => void }> = [];
   #rid = 1;
@@ -26,7 +29,10 @@ export class TestClient {
     this.socket = socket;
     this.closed = new Promise((resolve) => socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
     socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as Frame;
+      const text = data.toString();
+      const { problem } = readDownMessage(text);
+      if (problem) this.unreadable.push(`${problem}: ${text.slice(0, 200)}`);
+      const frame = JSON.parse(text) as Frame;
       this.received.push(frame);
       const i = this.#waiters.findIndex((w) => w.match(frame));
       if (i >= 0) this.#waiters.splice(i, 1)[0].resolve(frame);
@@ -129,8 +135,10 @@ export class TestClient {
   }
 
   async close(): Promise<void> {
-    if (this.socket.readyState === WebSocket.CLOSED) return;
-    this.socket.close();
-    await this.closed;
+    if (this.socket.readyState !== WebSocket.CLOSED) {
+      this.socket.close();
+      await this.closed;
+    }
+    if (this.unreadable.length > 0) throw new Error(`the server sent frames outside the protocol: ${this.unreadable.join('; ')}`);
   }
 }

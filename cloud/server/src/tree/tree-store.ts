@@ -2,12 +2,17 @@ import {
   CloudError,
   assertTreeValueSize,
   decodeValue,
+  encodeDownMessage,
   encodeValue,
   expandTreeUpdate,
   invalid,
   joinTreePath,
   resolveTreeValue,
+  jsonText,
   splitTreePath,
+  treeValueFrame,
+  type Encoded,
+  type JsonText,
   type TreeValue,
   type Value,
   type WriteValue,
@@ -15,7 +20,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
 import { migrate, type SqliteDatabase } from '../db/sqlite.js';
-import type { DocumentStore, ListenOwner, Watcher } from '../documents/store.js';
+import { REVOKED_MESSAGE, type DocumentStore, type ListenOwner, type Watcher } from '../documents/store.js';
 import { canAccessTree } from '../rules/index.js';
 import { treeMigrations } from './migrations.js';
 
@@ -31,8 +36,10 @@ interface TreeListen {
   keys: string[];
   path: string;
   watcher: Watcher;
-  lastJson: string;
+  lastJson: JsonText<Encoded>;
 }
+
+const valueText = (value: TreeValue | null): JsonText<Encoded> => jsonText<Encoded>(value === null ? null : encodeValue(value as Value));
 
 const MAX_ON_DISCONNECT_PER_CONNECTION = 200;
 
@@ -160,26 +167,29 @@ export class TreeStore {
 
   // ---- listens --------------------------------------------------------------------------------
 
-  #frame(target: number, json: string): string {
-    return `{"t":"treeValue","target":${target},"value":${json}}`;
-  }
-
   async listen(owner: ListenOwner, target: number, rawPath: string): Promise<void> {
     const keys = splitTreePath(rawPath);
     const path = pathOf(keys);
-    const watcher: Watcher = { owner, target, tree: true, rule: (get) => canAccessTree(owner.uid, keys, get) };
+    const watcher: Watcher = {
+      owner,
+      rule: (get) => canAccessTree(owner.uid, keys, get),
+      revoked: () => {
+        if (this.#byOwner.get(owner)?.get(target)?.watcher === watcher) this.unlisten(owner, target);
+        owner.send(encodeDownMessage({ t: 'error', target, tree: true, code: 'permission-denied', message: REVOKED_MESSAGE }));
+      },
+    };
     if (!(await this.#documents.watch(watcher))) throw denied(rawPath);
     if (owner.closed) return this.#documents.unwatch(watcher);
     this.unlisten(owner, target);
     const value = this.read(keys);
-    const listen: TreeListen = { owner, target, keys, path, watcher, lastJson: JSON.stringify(value === null ? null : encodeValue(value as Value)) };
+    const listen: TreeListen = { owner, target, keys, path, watcher, lastJson: valueText(value) };
     let set = this.#listens.get(path);
     if (!set) this.#listens.set(path, (set = new Set()));
     set.add(listen);
     let targets = this.#byOwner.get(owner);
     if (!targets) this.#byOwner.set(owner, (targets = new Map()));
     targets.set(target, listen);
-    owner.send(this.#frame(target, listen.lastJson));
+    owner.send(treeValueFrame(target, listen.lastJson));
   }
 
   unlisten(owner: ListenOwner, target: number): void {
@@ -205,7 +215,7 @@ export class TreeStore {
   endAll(owner: ListenOwner, code: 'unauthenticated' | 'permission-denied', message: string): void {
     for (const target of [...(this.#byOwner.get(owner)?.keys() ?? [])]) {
       this.unlisten(owner, target);
-      owner.send(JSON.stringify({ t: 'error', target, tree: true, code, message }));
+      owner.send(encodeDownMessage({ t: 'error', target, tree: true, code, message }));
     }
   }
 
@@ -222,10 +232,10 @@ export class TreeStore {
     }
     for (const listen of touched) {
       const value = this.read(listen.keys);
-      const json = JSON.stringify(value === null ? null : encodeValue(value as Value));
+      const json = valueText(value);
       if (json === listen.lastJson) continue;
       listen.lastJson = json;
-      listen.owner.send(this.#frame(listen.target, json));
+      listen.owner.send(treeValueFrame(listen.target, json));
     }
   }
 

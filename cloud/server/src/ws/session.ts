@@ -4,9 +4,13 @@ import {
   PROTOCOL_VERSION,
   decodeQuery,
   decodeWrite,
+  documentResultFrame,
+  encodeDownMessage,
   encodeValue,
   frameAddress,
   parseUpMessage,
+  queryResultFrame,
+  type DownFrame,
   type ErrorCode,
   type UpMessage,
   type Value,
@@ -67,7 +71,7 @@ export class Session implements ListenOwner {
     socket.on('message', (data, isBinary) => this.#receive(data, isBinary));
     socket.on('close', () => void this.end());
     socket.on('error', () => void this.end());
-    this.send(JSON.stringify({ t: 'welcome', protocol: PROTOCOL_VERSION, serverTime: deps.clock.now(), connectionId }));
+    this.send(encodeDownMessage({ t: 'welcome', protocol: PROTOCOL_VERSION, serverTime: deps.clock.now(), connectionId }));
   }
 
   get uid(): string {
@@ -82,7 +86,7 @@ export class Session implements ListenOwner {
     return this.#closed;
   }
 
-  send(frame: string): void {
+  send(frame: DownFrame): void {
     if (this.#closed || this.#socket.readyState !== this.#socket.OPEN) return;
     this.#socket.send(frame);
     if (this.#socket.bufferedAmount > this.#deps.limits.maxBacklogBytes) {
@@ -94,12 +98,8 @@ export class Session implements ListenOwner {
     }
   }
 
-  targetEnded(target: number, tree: boolean): void {
-    if (tree) this.#deps.tree.unlisten(this, target);
-  }
-
   #error(address: Address, code: ErrorCode, message: string): void {
-    this.send(JSON.stringify({ t: 'error', ...address, code, message }));
+    this.send(encodeDownMessage({ t: 'error', ...address, code, message }));
   }
 
   #fail(address: Address, error: unknown): void {
@@ -173,7 +173,7 @@ export class Session implements ListenOwner {
     const { documents, tree, clock } = this.#deps;
     switch (message.t) {
       case 'ping':
-        return this.send(JSON.stringify({ t: 'pong', ...(message.rid !== undefined ? { rid: message.rid } : {}), serverTime: clock.now() }));
+        return this.send(encodeDownMessage({ t: 'pong', ...(message.rid !== undefined ? { rid: message.rid } : {}), serverTime: clock.now() }));
       case 'auth': {
         const verified = await this.#deps.identity.authenticate(message.token);
         if (this.#closed) return;
@@ -186,7 +186,7 @@ export class Session implements ListenOwner {
         this.#uid = verified.uid;
         this.#expiresAt = verified.expiresAt;
         this.#deps.onAuthenticated(this, previous);
-        return this.send(JSON.stringify({ t: 'authOk', rid: message.rid, uid: verified.uid, expiresAt: verified.expiresAt }));
+        return this.send(encodeDownMessage({ t: 'authOk', rid: message.rid, uid: verified.uid, expiresAt: verified.expiresAt }));
       }
       case 'unlisten':
         return documents.unlisten(this, message.target);
@@ -207,16 +207,16 @@ export class Session implements ListenOwner {
       }
       case 'get': {
         const read = await documents.get(uid, message.path);
-        return this.send(`{"t":"result","rid":${message.rid},"doc":${read.doc ? wireDocumentJson(read.doc) : 'null'},"version":${read.version}}`);
+        return this.send(documentResultFrame(message.rid, read.doc ? wireDocumentJson(read.doc) : null, read.version));
       }
       case 'runQuery': {
         const read = await documents.query(uid, decodeQuery(message.query));
-        return this.send(`{"t":"result","rid":${message.rid},"docs":[${read.docs.map(wireDocumentJson).join(',')}],"version":${read.version}}`);
+        return this.send(queryResultFrame(message.rid, read.docs.map(wireDocumentJson), read.version));
       }
       case 'commit': {
         const writes = message.writes.map((w) => decodeWrite(w));
         const result = await documents.commit(uid, { clientId: message.clientId, seq: message.seq, writes });
-        return this.send(JSON.stringify({ t: 'ack', rid: message.rid, ...result.ack }));
+        return this.send(encodeDownMessage({ t: 'ack', rid: message.rid, ...result.ack }));
       }
       case 'treeListen':
         tree.unlisten(this, message.target);
@@ -224,14 +224,14 @@ export class Session implements ListenOwner {
         return tree.listen(this, message.target, message.path);
       case 'treeGet': {
         const value = await tree.get(uid, message.path);
-        return this.send(JSON.stringify({ t: 'result', rid: message.rid, value: value === null ? null : encodeValue(value as Value) }));
+        return this.send(encodeDownMessage({ t: 'result', rid: message.rid, value: value === null ? null : encodeValue(value as Value) }));
       }
       case 'treeWrite':
         await tree.write(uid, message.op, message.path, message.value);
-        return this.send(JSON.stringify({ t: 'result', rid: message.rid }));
+        return this.send(encodeDownMessage({ t: 'result', rid: message.rid }));
       case 'onDisconnect':
         await tree.onDisconnect(this.connectionId, uid, message.op, message.path, message.value);
-        return this.send(JSON.stringify({ t: 'result', rid: message.rid }));
+        return this.send(encodeDownMessage({ t: 'result', rid: message.rid }));
       default:
         throw new CloudError('invalid-argument', 'Unknown message');
     }

@@ -1,5 +1,5 @@
 import websocket from '@fastify/websocket';
-import { LIMITS, ROUTES, generateId } from '@larderly/cloud-protocol';
+import { LIMITS, ROUTES, encodeDownMessage, generateId } from '@larderly/cloud-protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { DocumentStore } from '../documents/store.js';
@@ -48,7 +48,7 @@ export async function registerSocket(app: FastifyInstance, ctx: ServerContext, d
 
   const stopRevocations = ctx.identity.onRevoked((uid) => {
     for (const session of [...(byUid.get(uid) ?? [])]) {
-      session.send(JSON.stringify({ t: 'error', code: 'unauthenticated', message: 'The session has ended; sign in again' }));
+      session.send(encodeDownMessage({ t: 'error', code: 'unauthenticated', message: 'The session has ended; sign in again' }));
       void session.close(4401, 'session ended');
     }
   });
