@@ -33,6 +33,7 @@ import { StatusBarService } from '../app/platform/status-bar';
 import { BarcodeService } from '../app/products/barcode';
 import { OpenFoodFactsService } from '../app/products/open-food-facts';
 import { ProductsService } from '../app/products/products';
+import { ImportService } from '../app/screens/items/import/importer';
 import en from '../assets/i18n/en.json';
 import es from '../assets/i18n/es.json';
 import it from '../assets/i18n/it.json';
@@ -246,6 +247,7 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
       BarcodeService,
       OpenFoodFactsService,
       ProductsService,
+      ImportService,
     ],
     TestBed.inject(EnvironmentInjector),
   );

@@ -17,6 +17,12 @@ import { expandDotNotation, extendElement } from './record-preparation';
 
 type Data = Record<string, unknown>;
 
+/** One write of a bulk change: a whole new document, or the named fields of an existing one. */
+export type BulkWrite = { kind: 'set'; path: string; data: Data } | { kind: 'update'; path: string; data: Data };
+
+/** The store takes at most this many writes in one batch. */
+export const MAX_BATCH_WRITES = 500;
+
 function readRecord<T>(snapshot: DocumentSnapshot, changeType?: ChangeType): ReadRecord<T> {
   const record = { ...(snapshot.data() ?? {}), id: snapshot.id } as ReadRecord<T>;
   if (changeType) record.$changeType = changeType;
@@ -190,6 +196,32 @@ export class DocStore {
       }
       await batch.commit();
     }
+  }
+
+  /**
+   * Runs many writes as batches of `pageSize`, all of them issued before any is awaited: the device queues every
+   * batch at once, so a reload while offline never leaves part of one user action unwritten. Gives one promise per
+   * batch, in order, each settling when the server has that batch.
+   */
+  writeInBatches(writes: readonly BulkWrite[], pageSize = MAX_BATCH_WRITES): Array<Promise<void>> {
+    const size = Math.max(1, Math.min(pageSize, MAX_BATCH_WRITES));
+    const commits: Array<Promise<void>> = [];
+    for (let position = 0; position < writes.length; position += size) {
+      const batch = this.#store.writeBatch();
+      const now = this.clientTimestamp;
+      for (const write of writes.slice(position, position + size)) {
+        const ref = this.#store.doc(write.path);
+        if (write.kind === 'set') batch.set(ref, extendElement(write.data, { createdAt: now, updatedAt: now }));
+        else batch.update(ref, extendElement(write.data, { updatedAt: now }));
+      }
+      commits.push(batch.commit());
+    }
+    return commits;
+  }
+
+  /** A new document path with a generated id under the collection. */
+  newPath(collectionPath: string): string {
+    return this.#store.newDoc(collectionPath).path;
   }
 
   /**

@@ -1,7 +1,7 @@
 import type { TranslationObject } from '@ngx-translate/core';
 
 import en from '../../../../assets/i18n/en.json';
-import { catalogTranslate } from '../../../../testing/catalog-translate';
+import { catalogTranslate } from '../import/catalogs';
 import type { Element, Home } from '../../../core/models';
 import { BYTE_ORDER_MARK, convertToCSV, exportFileName, localeListSeparator } from './csv';
 import { elementColumns, prepareForExport } from './export';
