@@ -6,7 +6,7 @@ import { CloudServices } from '../../../core/cloud-services';
 import { DocStore } from '../../../core/doc-store';
 import type { Home } from '../../../core/models';
 import { UNIT_CODES, unitKey } from '../../../core/units';
-import { ElementsService } from '../../../domain/elements.service';
+import { ElementsService } from '../../../domain/elements';
 import { BYTE_ORDER_MARK } from '../export/csv';
 import { CATALOGS, type Translate, catalogTranslate } from './catalogs';
 import { type ColumnTarget, foldedKey, recogniseColumns } from './columns';
