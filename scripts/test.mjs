@@ -15,8 +15,11 @@ const scriptsOf = (ws) => {
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')).scripts ?? {} : {};
 };
 
-// Unit and integration runners first, browser tests last.
+// The layer and size checks of the whole repository first, then unit and integration runners, browser tests last.
 const runners = [];
+if (JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).scripts?.['test:layers']) {
+  runners.push({ name: 'layers', ws: null, script: 'test:layers' });
+}
 for (const ws of workspaces.filter((w) => w !== 'e2e')) {
   const scripts = scriptsOf(ws);
   if (scripts.test) runners.push({ name: `${ws}`, ws, script: 'test' });
@@ -47,7 +50,7 @@ export function countResults(output) {
 
 function run(runner) {
   return new Promise((resolve) => {
-    const child = spawn('npm', ['run', runner.script, '-w', runner.ws], {
+    const child = spawn('npm', ['run', runner.script, ...(runner.ws ? ['-w', runner.ws] : [])], {
       cwd: root,
       env: { ...process.env, FORCE_COLOR: '0', NO_COLOR: '1', CI: process.env.CI ?? '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
