@@ -1,14 +1,16 @@
+import type { Type } from '@angular/core';
 import type { Routes } from '@angular/router';
 
 import { signedInGuard } from '../../../../shell/guards';
 import { MainPage } from './main';
 
-const itemTab = (path: 'elements' | 'lists' | 'carts', titleKey: string) => ({
+const itemTab = (path: 'elements' | 'lists' | 'carts', titleKey: string, loadComponent: () => Promise<Type<unknown>>) => ({
   path,
   canActivate: [signedInGuard],
   data: { preload: true, titleKey, screen: path },
-  loadComponent: () => import('../../../../shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
+  loadComponent,
 });
+const placeholder = () => import('../../../../shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage);
 
 /** The tabs of a group: the group alone opens its lists. */
 export const MAIN_ROUTES: Routes = [
@@ -18,9 +20,9 @@ export const MAIN_ROUTES: Routes = [
     component: MainPage,
     canActivate: [signedInGuard],
     children: [
-      itemTab('elements', 'ELEMENTS.MY_ELEMENTS'),
-      itemTab('lists', 'LISTS.MY_LISTS'),
-      itemTab('carts', 'CART.MY_CART'),
+      itemTab('elements', 'ELEMENTS.MY_ELEMENTS', () => import('../elements/elements').then((m) => m.ElementsPage)),
+      itemTab('lists', 'LISTS.MY_LISTS', placeholder),
+      itemTab('carts', 'CART.MY_CART', placeholder),
       { path: '', pathMatch: 'full', redirectTo: 'lists' },
     ],
   },
