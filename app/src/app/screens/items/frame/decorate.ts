@@ -1,5 +1,5 @@
 import type { Element, ReadRecord } from '../../../core/models';
-import type { ViewElement } from '../components/list-view.model';
+import type { ViewElement } from '../components/list-view';
 
 /** The rows' view state that survives every new delivery of the items: which rows are selected and expanded. */
 export interface RowMarks {

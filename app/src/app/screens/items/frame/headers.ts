@@ -1,5 +1,5 @@
 import type { ElementSortKey } from '../../../core/models';
-import type { HeaderFn, ViewElement } from '../components/list-view.model';
+import type { HeaderFn, ViewElement } from '../components/list-view';
 
 /** 0 no date, 1 expired, 2 expiring within the week, 3 later. */
 export type ExpirationClass = 0 | 1 | 2 | 3;

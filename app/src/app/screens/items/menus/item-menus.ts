@@ -2,17 +2,17 @@ import { Injectable, type Signal, type WritableSignal, inject } from '@angular/c
 import { NavController, PopoverController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
-import { SocialSharingService } from '../../../account/social-sharing.service';
+import { SocialSharingService } from '../../../account/social-sharing';
 import { CloudServices } from '../../../core/cloud-services';
 import type { Home, ReadRecord } from '../../../core/models';
 import { normaliseSortKey } from '../../../domain/element-ordering';
-import { ElementsService } from '../../../domain/elements.service';
-import { CartsService } from '../../../domain/carts.service';
-import { TagsService } from '../../../domain/tags.service';
-import type { ElementEvent, ViewElement } from '../components/list-view.model';
+import { ElementsService } from '../../../domain/elements';
+import { CartsService } from '../../../domain/carts';
+import { TagsService } from '../../../domain/tags';
+import type { ElementEvent, ViewElement } from '../components/list-view';
 import type { ScreenWord } from '../frame/item-page';
 import { PageDialogs, TOAST_MS } from '../frame/page-dialogs';
-import { DynamicPopoverComponent, type PopoverButton } from '../shared/dynamic-popover.component';
+import { DynamicPopoverComponent, type PopoverButton } from '../../../ui/dynamic-popover';
 import type { MenuEntry } from './menu-entries';
 import { CSV_EXPORT, IMAGE_VIEWER } from './page-hooks';
 

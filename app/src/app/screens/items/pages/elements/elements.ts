@@ -18,16 +18,16 @@ import { addIcons } from 'ionicons';
 import { add, arrowBack, barcode, cart, ellipsisVertical, mic } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
-import { ListsService } from '../../../../domain/lists.service';
-import { BarcodeService } from '../../../../products/barcode.service';
-import { ElementsSuggestionsComponent, type ShowAddNewElementFn } from '../../components/elements-suggestions.component';
-import { ListElementsComponent } from '../../components/list-elements.component';
-import type { ElementEvent, ViewElement } from '../../components/list-view.model';
+import { ListsService } from '../../../../domain/lists';
+import { BarcodeService } from '../../../../products/barcode';
+import { ElementsSuggestionsComponent, type ShowAddNewElementFn } from '../../components/elements-suggestions';
+import { ListElementsComponent } from '../../components/list-elements';
+import type { ElementEvent, ViewElement } from '../../components/list-view';
 import { baseCollator } from '../../components/suggestions';
 import { ItemPage } from '../../frame/item-page';
 import { TOAST_MS } from '../../frame/page-dialogs';
 import type { SelectionAction } from '../../menus/menu-entries';
-import { ScrollHideDirective } from '../../shared/scroll-hide.directive';
+import { ScrollHideDirective } from '../../../../ui/scroll-hide';
 
 /** Every item of the group, whatever lists it is on: where items are made, put on lists and deleted for good. */
 @Component({
