@@ -482,8 +482,9 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
   }
 
   #routeHomeId(): string {
-    for (let route: ActivatedRoute | null = this.route; route; route = route.parent) {
-      const home = route.snapshot.paramMap.get('home');
+    const routes = this.route.snapshot.pathFromRoot;
+    for (let index = routes.length - 1; index >= 0; index--) {
+      const home = routes[index]!.paramMap.get('home');
       if (home) return home;
     }
     return '';

@@ -1,0 +1,90 @@
+import { join } from 'node:path';
+
+import { type Browser, type Locator, type Page, expect } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+import { startFresh } from '../shell/shell-steps';
+
+export const itemsPage = (page: Page): Locator => page.locator('app-elements');
+export const rows = (page: Page): Locator => itemsPage(page).locator('app-list-element');
+export const row = (page: Page, name: string): Locator => rows(page).filter({ has: page.locator('[data-testid="name"]', { hasText: new RegExp(`^${name}$`) }) });
+export const searchInput = (page: Page): Locator => itemsPage(page).locator('[data-testid="search-field"] input');
+export const toast = (page: Page, text: string | RegExp): Locator => page.locator('ion-toast').filter({ hasText: text });
+export const editor = (page: Page): Locator => page.locator('ion-modal app-element');
+export const menuEntry = (page: Page, text: string): Locator => page.locator('ion-popover app-dynamic-popover ion-item', { hasText: text });
+
+/** A fresh user on the items tab of the first group; gives the group id. */
+export async function openItemsTab(page: Page, url: string): Promise<string> {
+  const home = await startFresh(page, url);
+  await page.locator('ion-tab-button[tab="elements"]').click();
+  await page.waitForURL(/\/elements$/);
+  await expect(itemsPage(page)).toBeVisible();
+  return home;
+}
+
+export async function newUser(browser: Browser, url: string): Promise<{ page: Page; home: string }> {
+  const page = await (await browser.newContext()).newPage();
+  return { page, home: await openItemsTab(page, url) };
+}
+
+/** Types a name and picks the new-item entry: the editor opens with the name. */
+export async function typeNewItem(page: Page, name: string): Promise<void> {
+  await searchInput(page).fill(name);
+  await itemsPage(page).locator('[data-testid="new-element"]').click();
+  await expect(editor(page)).toBeVisible();
+}
+
+export async function saveEditor(page: Page): Promise<void> {
+  await editor(page).locator('ion-button.editor-save').click();
+  await expect(editor(page)).toHaveCount(0);
+}
+
+/** Adds an item by name through the editor, saved as it opened. */
+export async function addItem(page: Page, name: string): Promise<void> {
+  await typeNewItem(page, name);
+  await saveEditor(page);
+  await expect(row(page, name.charAt(0).toUpperCase() + name.slice(1))).toBeVisible();
+}
+
+/** A full swipe of the row to one side, with the mouse. */
+export async function swipe(page: Page, target: Locator, direction: 'right' | 'left'): Promise<void> {
+  const box = (await target.locator('ion-item-sliding').boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = direction === 'right' ? [box.x + 20, box.x + box.width - 20] : [box.x + box.width - 20, box.x + 20];
+  await page.mouse.move(from, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(from + ((to - from) * step) / 20, y);
+  await page.mouse.up();
+}
+
+/** Holds the pointer on the row until the long press is recognised (the row turns selected). */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.locator('[data-testid="name"]').boundingBox())!;
+  await page.mouse.move(box.x + 10, box.y + box.height / 2);
+  await page.mouse.down();
+  await expect(target.locator('ion-item.selected')).toHaveCount(1);
+  await page.mouse.up();
+}
+
+export const alert = (page: Page): Locator => page.locator('ion-alert').last();
+
+export async function alertChoose(page: Page, label: string): Promise<void> {
+  await alert(page).locator('button.alert-radio-button', { hasText: label }).click();
+}
+
+export async function alertButton(page: Page, text: string): Promise<void> {
+  await alert(page).locator('button.alert-button', { hasText: text }).click();
+}
+
+/** The stored item documents of a group, read from the server's database. */
+export function storedItems(dataDir: string, home: string): Array<Record<string, unknown>> {
+  const db = new Database(join(dataDir, 'larderly.db'), { readonly: true, fileMustExist: true });
+  try {
+    const found = db
+      .prepare(`SELECT data FROM documents WHERE collection = 'elements' AND deleted = 0 AND json_extract(data, '$.home') = ?`)
+      .all(home) as Array<{ data: string }>;
+    return found.map((entry) => JSON.parse(entry.data) as Record<string, unknown>);
+  } finally {
+    db.close();
+  }
+}
