@@ -6,7 +6,7 @@
  *   screens   screens/, shell/, account/pages/      may also import ui/
  *   ui        ui/: directives, pipes and small components that only screens use; ui itself uses only core/
  *   services  domain/, products/, notices/, account/ (the account service and sharing)
- *   core      core/: the only way to the cloud client
+ *   core      core/: the only way to the cloud client; domain services go through its DocStore and TreeStore
  * platform/ holds the adapters over phone services: screens, services and core use them, and they use nothing
  * of ours but core's configuration, clock and link parsing.
  *
@@ -64,6 +64,13 @@ function ordered(prefix, layers, comment) {
 module.exports = {
   forbidden: [
     ...ordered('app', APP_LAYERS, 'App layers point down'),
+    {
+      name: 'app-domain-through-doc-store',
+      comment: 'Domain services read and write documents through DocStore and TreeStore, not the raw ports',
+      severity: 'error',
+      from: { path: `${APP}(domain|products|notices)/`, pathNot: TESTS },
+      to: { path: `${APP}core/cloud-ports\\.ts$`, dependencyTypesNot: ['type-only'] },
+    },
     {
       name: 'app-ui-only-from-screens',
       comment: 'ui/ is shared by screens only: nothing below screens imports it',

@@ -32,6 +32,7 @@ describe('import layers', () => {
     ['app/src/app/account/auth.ts', 'app/src/app/account/pages/login/login.ts', ['app-services-not-above']],
     ['app/src/app/shell/a.ts', 'app/src/main.ts', ['app-screens-not-above']],
     ['app/src/app/domain/a.ts', 'app/src/app/ui/b.ts', ['app-ui-only-from-screens']],
+    ['app/src/app/domain/a.ts', 'app/src/app/core/cloud-ports.ts', ['app-domain-through-doc-store']],
     ['app/src/app/ui/a.ts', 'app/src/app/domain/b.ts', ['app-ui-uses-core-only']],
     ['app/src/app/platform/a.ts', 'app/src/app/core/doc-store.ts', ['app-platform-below-everything']],
     ['app/src/app/domain/a.ts', '@larderly/cloud-client', ['app-cloud-client-through-core']],

@@ -51,6 +51,11 @@ export class DocStore {
     return this.#store.timestamp(this.#clock());
   }
 
+  /** A date-time given in milliseconds since the epoch, as the store's timestamp (for comparing in queries). */
+  timestamp(ms: number): object {
+    return this.#store.timestamp(ms);
+  }
+
   getDeleteValue(): FieldValue {
     return this.#store.deleteField();
   }
@@ -139,6 +144,12 @@ export class DocStore {
         (error) => subscriber.error(error),
       );
     });
+  }
+
+  /** The document's fields read once, from the server when it can be reached; undefined when there is none. */
+  async getOnce<T = Data>(path: string): Promise<T | undefined> {
+    const snapshot = await this.#store.getDoc(this.#store.doc(path));
+    return snapshot.data() as T | undefined;
   }
 
   /** The first document of the query's first result, or null when that result is empty. */

@@ -16,7 +16,6 @@ import {
 } from 'rxjs';
 
 import { CLOCK } from '../core/clock';
-import { DOCUMENTS_PORT } from '../core/cloud-ports';
 import { DocStore } from '../core/doc-store';
 import { ENVIRONMENT } from '../core/environment';
 import { KeyedCache } from '../core/keyed-cache';
@@ -71,7 +70,6 @@ type Sources = {
 export class ElementsService {
   readonly #afs = inject(DocStore);
   readonly #adb = inject(TreeStore);
-  readonly #documents = inject(DOCUMENTS_PORT);
   readonly #storage = inject(StorageService);
   readonly #cache = inject(KeyedCache);
   readonly #lists = inject(ListsService);
@@ -119,7 +117,7 @@ export class ElementsService {
     };
     const incremental: QueryFn = since
       ? (query) => {
-          const changed = query.where('home', '==', homeId).where('updatedAt', '>=', this.#documents.timestamp(since.getTime()));
+          const changed = query.where('home', '==', homeId).where('updatedAt', '>=', this.#afs.timestamp(since.getTime()));
           return sortKey === 'name' ? changed.orderBy('updatedAt').orderBy('name') : changed.orderBy('updatedAt').orderBy(sortKey).orderBy('name');
         }
       : ordered;

@@ -3,8 +3,8 @@ import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
 import { AuthService } from '../account/auth';
-import { DOCUMENTS_PORT } from '../core/cloud-ports';
 import { CloudServices } from '../core/cloud-services';
+import { DocStore } from '../core/doc-store';
 import { DEFAULT_CART_ID, type UserData } from '../core/models';
 import { SettingsService } from '../core/settings';
 import { StorageService } from '../core/storage';
@@ -29,7 +29,7 @@ export class InitialSetupService {
   readonly #notices = inject(ExpirationNotificationsService);
   readonly #translate = inject(TranslateService);
   readonly #cloud = inject(CloudServices);
-  readonly #documents = inject(DOCUMENTS_PORT);
+  readonly #afs = inject(DocStore);
 
   async setupInitialData(): Promise<InitialSetupResult> {
     if (!this.#auth.currentUser) {
@@ -66,8 +66,7 @@ export class InitialSetupService {
   async #followsAGroup(uid: string): Promise<boolean> {
     const hasHomes = (data: UserData | undefined) => Object.keys(data?.homes ?? {}).length > 0;
     if (hasHomes(await firstValueFrom(this.#auth.getUserData()))) return true;
-    const snapshot = await this.#documents.getDoc(this.#documents.doc(`usersData/${uid}`));
-    return hasHomes(snapshot.data() as UserData | undefined);
+    return hasHomes(await this.#afs.getOnce<UserData>(`usersData/${uid}`));
   }
 
   async migrateToV5(): Promise<void> {
