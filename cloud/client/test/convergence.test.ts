@@ -21,18 +21,7 @@ import {
 } from '../src/index.js';
 import { Recorder, client, connected, eventually, startCloudServer, type TestServer } from './support/cloud.js';
 import { createHome } from './support/household.js';
-
-/** A small seeded generator, so that a failing run can be played again. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from './support/random.js';
 
 const SEED = Number(process.env.CONVERGENCE_SEED ?? 20260101);
 const STEPS = 180;

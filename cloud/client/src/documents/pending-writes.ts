@@ -19,84 +19,151 @@ export interface PendingBatch {
   inFlight?: number;
 }
 
-const order = (a: PendingBatch, b: PendingBatch): number => (a.seq ?? Infinity) - (b.seq ?? Infinity) || a.id - b.id;
+const before = (a: PendingBatch, b: PendingBatch): boolean => (a.seq ?? Infinity) < (b.seq ?? Infinity) || ((a.seq ?? Infinity) === (b.seq ?? Infinity) && a.id < b.id);
+
+/** Where `batch` belongs in `list` (kept in queue order): the first index whose batch comes after it. */
+function insertionPoint(list: readonly PendingBatch[], batch: PendingBatch): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (before(list[mid], batch)) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Takes `batch` out of `list`, looking where it must be (and at the front first: the usual case). */
+function removeFrom(list: PendingBatch[], batch: PendingBatch): boolean {
+  if (list[0] === batch) {
+    list.shift();
+    return true;
+  }
+  let at = insertionPoint(list, batch);
+  if (list[at] !== batch) at = list.indexOf(batch);
+  if (at < 0) return false;
+  list.splice(at, 1);
+  return true;
+}
+
+function insertInto(list: PendingBatch[], batch: PendingBatch): void {
+  const last = list[list.length - 1];
+  if (last === undefined || before(last, batch)) list.push(batch);
+  else list.splice(insertionPoint(list, batch), 0, batch);
+}
 
 /**
  * The overlay of pending writes over the server's documents. Pending writes never change the
  * server's copy: a view applies them on top, in order, with the same function the server commits
  * with, so that the estimate differs from the outcome only where other writers came in between.
+ *
+ * What must stay true:
+ * - The queue is in send order (sequence number; batches not saved yet last, in the order made)
+ *   by construction: a batch is appended, or inserted where it belongs when a number moves it; it
+ *   is never sorted again. A write costs the same with 4,000 batches queued as with one.
+ * - The index by path holds, for each path, its batches in the same order, updated per batch.
+ * - keyFor(path) changes whenever the batches over that path change, and only then.
  */
 export class PendingWrites {
-  #batches: PendingBatch[] = [];
-  #byPath = new Map<string, PendingBatch[]>();
-  #version = 0;
-
-  /** Changes whenever the set of batches changes, so that memoised overlays know to recompute. */
-  get version(): number {
-    return this.#version;
-  }
+  readonly #batches: PendingBatch[] = [];
+  readonly #byPath = new Map<string, PendingBatch[]>();
+  readonly #byCollection = new Map<string, Set<string>>();
+  readonly #bySeq = new Map<number, PendingBatch>();
+  readonly #keys = new Map<string, number>();
+  #nextKey = 1;
 
   all(): readonly PendingBatch[] {
     return this.#batches;
   }
 
+  get size(): number {
+    return this.#batches.length;
+  }
+
   bySeq(seq: number): PendingBatch | undefined {
-    return this.#batches.find((b) => b.seq === seq);
+    return this.#bySeq.get(seq);
   }
 
   add(batch: PendingBatch): void {
-    this.#batches.push(batch);
-    this.#reindex();
+    insertInto(this.#batches, batch);
+    if (batch.seq !== undefined) this.#bySeq.set(batch.seq, batch);
+    this.#index(batch);
   }
 
   /** Gives a saved batch its sequence number (which may move it after a batch of another tab). */
   saved(batch: PendingBatch, seq: number): void {
+    const list = this.#batches;
+    let at = insertionPoint(list, batch);
+    if (list[at] !== batch) at = list.indexOf(batch);
     batch.seq = seq;
-    this.#reindex();
+    if (at < 0) return;
+    this.#bySeq.set(seq, batch);
+    // Numbers are handed out in the order batches are saved: it nearly always stays where it is,
+    // and then so it does in every list of the index, which are in the same order.
+    if ((at === 0 || before(list[at - 1], batch)) && (at === list.length - 1 || before(batch, list[at + 1]))) return;
+    list.splice(at, 1);
+    this.#unindex(batch);
+    insertInto(list, batch);
+    this.#index(batch);
   }
 
   remove(batch: PendingBatch): boolean {
-    const before = this.#batches.length;
-    this.#batches = this.#batches.filter((b) => b !== batch);
-    if (this.#batches.length === before) return false;
-    this.#reindex();
+    if (!removeFrom(this.#batches, batch)) return false;
+    if (batch.seq !== undefined && this.#bySeq.get(batch.seq) === batch) this.#bySeq.delete(batch.seq);
+    this.#unindex(batch);
     return true;
   }
 
   /** Keeps only the batches `keep` accepts; returns those removed. */
   retain(keep: (batch: PendingBatch) => boolean): PendingBatch[] {
     const removed = this.#batches.filter((b) => !keep(b));
-    if (removed.length > 0) {
-      this.#batches = this.#batches.filter(keep);
-      this.#reindex();
-    }
+    for (const batch of removed) this.remove(batch);
     return removed;
   }
 
-  #reindex(): void {
-    this.#batches.sort(order);
-    this.#byPath = new Map();
-    for (const batch of this.#batches) {
-      for (const path of batch.paths) {
-        let list = this.#byPath.get(path);
-        if (!list) this.#byPath.set(path, (list = []));
-        list.push(batch);
+  #index(batch: PendingBatch): void {
+    for (const path of batch.paths) {
+      let list = this.#byPath.get(path);
+      if (!list) {
+        this.#byPath.set(path, (list = []));
+        const collection = parentCollection(path);
+        let paths = this.#byCollection.get(collection);
+        if (!paths) this.#byCollection.set(collection, (paths = new Set()));
+        paths.add(path);
       }
+      insertInto(list, batch);
+      this.#keys.set(path, this.#nextKey++);
     }
-    this.#version++;
+  }
+
+  #unindex(batch: PendingBatch): void {
+    for (const path of batch.paths) {
+      const list = this.#byPath.get(path);
+      if (!list || !removeFrom(list, batch)) continue;
+      if (list.length > 0) {
+        this.#keys.set(path, this.#nextKey++);
+        continue;
+      }
+      this.#byPath.delete(path);
+      this.#keys.delete(path);
+      const collection = parentCollection(path);
+      const paths = this.#byCollection.get(collection);
+      paths?.delete(path);
+      if (paths?.size === 0) this.#byCollection.delete(collection);
+    }
   }
 
   touches(path: string): boolean {
     return this.#byPath.has(path);
   }
 
-  /** A text that changes when the batches over this path change. */
-  keyFor(path: string): string {
-    return (this.#byPath.get(path) ?? []).map((b) => b.id).join(',');
+  /** A number that changes whenever the batches over this path change; 0 when there are none. */
+  keyFor(path: string): number {
+    return this.#keys.get(path) ?? 0;
   }
 
-  pathsIn(collection: string): string[] {
-    return [...this.#byPath.keys()].filter((p) => parentCollection(p) === collection);
+  pathsIn(collection: string): Iterable<string> {
+    return this.#byCollection.get(collection) ?? [];
   }
 
   /** The document with every pending write over it applied, in order (null: it does not exist locally). */

@@ -48,8 +48,8 @@ export class RemoteCache {
     return this.#docs.get(path);
   }
 
-  inCollection(collection: string): RemoteDocument[] {
-    return [...(this.#byCollection.get(collection) ?? [])].map((p) => this.#docs.get(p)!);
+  pathsIn(collection: string): Iterable<string> {
+    return this.#byCollection.get(collection) ?? [];
   }
 
   /** Keeps the document unless a newer version is held, or known deleted; true when it was taken. */
