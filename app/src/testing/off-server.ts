@@ -8,9 +8,14 @@ export interface OffRequest {
 
 /**
  * A stand-in for the Open Food Facts product API on a local port: answers `product/{code}.json` under `/api/v0`
- * in its format from the given products, and never answers for the codes listed as slow.
+ * in its format from the given products, never answers for the codes listed as slow, and answers the codes of
+ * `raw` with their text as it stands (for answers that are not the database's format).
  */
-export async function startOffServer(products: Record<string, Record<string, unknown>>, slow: readonly string[] = []) {
+export async function startOffServer(
+  products: Record<string, Record<string, unknown>>,
+  slow: readonly string[] = [],
+  raw: Record<string, string> = {},
+) {
   const requests: OffRequest[] = [];
   const hanging: ServerResponse[] = [];
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
@@ -24,6 +29,10 @@ export async function startOffServer(products: Record<string, Record<string, unk
     requests.push({ code, lc: url.searchParams.get('lc') });
     if (slow.includes(code)) {
       hanging.push(response);
+      return;
+    }
+    if (code in raw) {
+      response.writeHead(200, { 'content-type': 'application/json', 'access-control-allow-origin': '*' }).end(raw[code]);
       return;
     }
     const product = products[code];

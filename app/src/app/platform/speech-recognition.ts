@@ -2,9 +2,28 @@ import { Injectable } from '@angular/core';
 import { SpeechRecognition } from '@capacitor-community/speech-recognition';
 import { type Observable, defer, map } from 'rxjs';
 
-/** The phone's speech recogniser. Only used on the phone; every operation is passed straight to the plugin. */
+import { browserRecognition, listenOnce } from './web-speech-recognition';
+
+/**
+ * The phone's speech recogniser, every operation passed straight to the plugin; and the browser's, where it has one
+ * (standard or prefixed), which asks for the microphone itself and takes any language tag.
+ */
 @Injectable({ providedIn: 'root' })
 export class SpeechRecognitionAdapter {
+  /** Whether this browser has a speech recogniser. */
+  hasBrowserRecognition(): boolean {
+    return browserRecognition() !== null;
+  }
+
+  /** One utterance in the browser: its phrases, best first; fails with the browser's error (0 when stopped or silent). */
+  listenInBrowser(language: string): Observable<string[]> {
+    return defer(() => {
+      const Recognition = browserRecognition();
+      if (!Recognition) throw new Error('This browser has no speech recogniser');
+      return listenOnce(Recognition, language);
+    });
+  }
+
   async hasPermission(): Promise<boolean> {
     return (await SpeechRecognition.checkPermissions()).speechRecognition === 'granted';
   }

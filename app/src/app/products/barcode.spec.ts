@@ -96,6 +96,17 @@ describe('BarcodeService lookup', () => {
     expect(member.crashes.some((message) => message.startsWith('Barcode service findProductByCode error: '))).toBe(true);
   });
 
+  it('tells a lookup whose sources failed from one that found nothing', async () => {
+    const barcodes = await setup('off', {}, [UPC_A, EAN_OF_UPC_A]);
+    const lookup = barcodes.lookUpProduct(UPC_A);
+    await vi.waitFor(() => expect(off.requests).toHaveLength(1));
+    member.scheduler.advance(OFF_TIMEOUT_MS);
+    await vi.waitFor(() => expect(off.requests).toHaveLength(2));
+    member.scheduler.advance(OFF_TIMEOUT_MS);
+    expect(await lookup).toEqual({ product: undefined, failed: true });
+    expect(await barcodes.lookUpProduct('4006381333931')).toEqual({ product: undefined, failed: false });
+  });
+
   it('asks Open Food Facts once and the catalogue never for a code without an EAN-13 form', async () => {
     const barcodes = await setup('off,ldy');
     expect(await barcodes.findProductByCode('not-a-code')).toBeUndefined();

@@ -14,6 +14,12 @@ export function fetchOrder(configured: string | null | undefined): string[] {
   return (configured || DEFAULT_FETCH_ORDER).split(',').map((source) => source.trim());
 }
 
+/** A product lookup, and whether any source failed on the way (a time-out, an unreadable answer, a store error). */
+export interface ProductLookup {
+  product: ProductInfo | undefined;
+  failed: boolean;
+}
+
 function asJson(error: unknown): string {
   try {
     return JSON.stringify(error instanceof Error ? { name: error.name, message: error.message } : error) ?? String(error);
@@ -44,6 +50,12 @@ export class BarcodeService {
 
   /** Asks the sources one after another and stops at the first that knows the product. Never fails. */
   async findProductByCode(code: string): Promise<ProductInfo | undefined> {
+    return (await this.lookUpProduct(code)).product;
+  }
+
+  /** `findProductByCode`, also telling whether a source failed, so that a page can say why nothing was found. */
+  async lookUpProduct(code: string): Promise<ProductLookup> {
+    const failures = { count: 0 };
     const ean = this.getEAN13(code);
     const order = fetchOrder(await this.#cloud.config().getString('barcode_fetch_order').catch(() => ''));
     console.log('Find product by code in these origins', order);
@@ -51,26 +63,27 @@ export class BarcodeService {
     for (const source of order) {
       console.log('Fetching ' + source);
       if (source === 'off') {
-        product = await this.#ask(() => this.#off.findProductByCode(code));
+        product = await this.#ask(() => this.#off.findProductByCode(code), failures);
         if (!product) {
           console.log('OFF fetching of original code failed... Trying with EAN-13...');
-          if (ean) product = await this.#ask(() => this.#off.findProductByCode(ean));
+          if (ean) product = await this.#ask(() => this.#off.findProductByCode(ean), failures);
         }
       } else if (source === 'ldy' && ean) {
-        const found = await this.#ask(() => this.#catalogue.findProductByCode(ean));
+        const found = await this.#ask(() => this.#catalogue.findProductByCode(ean), failures);
         if (found) product = { origin: found.origin ?? 'ldy', code: found.code, name: found.name, photoUrl: found.photoUrl, notes: found.notes, id: found.id };
       }
       if (product) break;
     }
     console.log('Found this barcode item', product);
-    return product;
+    return { product, failed: failures.count > 0 };
   }
 
   /** A failed request counts as nothing found; it is logged and reported, and the lookup goes on. */
-  async #ask<T>(request: () => Promise<T | undefined>): Promise<T | undefined> {
+  async #ask<T>(request: () => Promise<T | undefined>, failures: { count: number }): Promise<T | undefined> {
     try {
       return await request();
     } catch (error) {
+      failures.count++;
       console.error('Barcode service findProductByCode error', error);
       void this.#cloud.crash().logError('Barcode service findProductByCode error: ' + asJson(error), error).catch(() => undefined);
       return undefined;

@@ -25,6 +25,12 @@ describe('OpenFoodFactsService', () => {
     off = await startOffServer(
       { '3017620422003': NUTELLA, '0036000291452': { product_name: 'Tissues', image_url: 'https://images.example/main.jpg', image_front_url: 'x' } },
       ['0000000000000'],
+      {
+        '1111111111116': '<html>Service unavailable</html>',
+        '2222222222222': '"a text"',
+        '3333333333338': '{"product": ["not", "a", "record"]}',
+        '4444444444444': '{"product": {"product_name": 42, "image_url": {"x": 1}, "image_front_url": "https://images.example/f.jpg", "allergens_tags": ["en:milk", 7]}}',
+      },
     );
     scheduler = new ManualScheduler();
     const context = testContext();
@@ -60,6 +66,22 @@ describe('OpenFoodFactsService', () => {
     expect(await service.findProductByCode('4006381333931')).toBeUndefined();
     expect(await service.findProductByCode('')).toBeUndefined();
     expect(off.requests.map((request) => request.code)).toEqual(['0036000291452', '4006381333931']);
+  });
+
+  it.each([
+    ['an answer that is not JSON', '1111111111116'],
+    ['a JSON text instead of a record', '2222222222222'],
+    ['a product that is not a record', '3333333333338'],
+  ])('fails on %s, so the lookup reports it', async (_case, code) => {
+    await expect(TestBed.inject(OpenFoodFactsService).findProductByCode(code)).rejects.toBeDefined();
+  });
+
+  it('keeps only the texts of a product whose fields have other types', async () => {
+    expect(await TestBed.inject(OpenFoodFactsService).findProductByCode('4444444444444')).toMatchObject({
+      name: undefined,
+      photoUrl: 'https://images.example/f.jpg',
+      allergens: ['en:milk'],
+    });
   });
 
   it('fails once 5000 ms pass without an answer', async () => {

@@ -10,19 +10,14 @@ import { RestClient } from './rest-client';
 /** Longest wait for one answer of the product database. */
 export const OFF_TIMEOUT_MS = 5000;
 
-interface OffProduct {
-  product_name?: string;
-  image_url?: string;
-  image_front_url?: string;
-  image_ingredients_url?: string;
-  image_nutrition_url?: string;
-  allergens_tags?: string[];
-  additives_tags?: string[];
-}
-interface OffAnswer {
-  code?: string;
-  product?: OffProduct;
-}
+type OffAnswer = Record<string, unknown>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value ? value : undefined);
+const texts = (value: unknown): string[] | undefined => (Array.isArray(value) ? value.filter((entry) => typeof entry === 'string') : undefined);
+
+/** Thrown for an answer that is not the database's product format; the lookup counts it as a failed request. */
+export class UnreadableProductAnswer extends Error {}
 
 /** The public Open Food Facts product database, asked by product code in the user's language. */
 @Injectable({ providedIn: 'root' })
@@ -41,17 +36,20 @@ export class OpenFoodFactsService {
         .get<OffAnswer>(`product/${encodeURIComponent(code)}.json`, { lc })
         .pipe(timeout({ first: OFF_TIMEOUT_MS, scheduler: this.#scheduler })),
     );
-    const product = answer?.product;
-    if (!product) return undefined;
+    if (!isRecord(answer)) throw new UnreadableProductAnswer(`The product database answered ${typeof answer} for ${code}`);
+    const product = answer['product'];
+    if (product === undefined || product === null) return undefined;
+    if (!isRecord(product)) throw new UnreadableProductAnswer(`The product database answered a product that is not a record for ${code}`);
     console.log('openfoodfacts item', product);
+    // Only texts reach the editor: a number or record in a name field would be stored as the item's name.
     return {
       origin: 'off',
-      code: answer.code ?? code,
-      name: product.product_name,
-      photoUrl: product.image_url || product.image_front_url,
-      photoBackUrl: product.image_ingredients_url || product.image_nutrition_url,
-      allergens: product.allergens_tags,
-      additives: product.additives_tags,
+      code: text(answer['code']) ?? code,
+      name: text(product['product_name']),
+      photoUrl: text(product['image_url']) ?? text(product['image_front_url']),
+      photoBackUrl: text(product['image_ingredients_url']) ?? text(product['image_nutrition_url']),
+      allergens: texts(product['allergens_tags']),
+      additives: texts(product['additives_tags']),
     };
   }
 }

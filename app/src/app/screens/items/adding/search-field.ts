@@ -1,0 +1,84 @@
+import { ChangeDetectionStrategy, Component, input, model, output, viewChild } from '@angular/core';
+import { IonButton, IonIcon, IonSearchbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { barcodeOutline, micOutline } from 'ionicons/icons';
+
+import type { ItemInput } from './item-input';
+
+export const SEARCH_DEBOUNCE_MS = 200;
+
+/**
+ * The search field of an item page's header with its speech and scan buttons; the page's further header buttons
+ * (its menu) are projected after them. The text filters the page's rows; the page decides what a chosen
+ * suggestion or the new-item entry does.
+ */
+@Component({
+  selector: 'app-search-field',
+  imports: [IonSearchbar, IonButton, IonIcon, TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <ion-searchbar
+      #searchbar
+      data-testid="search-field"
+      [debounce]="debounce"
+      autocomplete="on"
+      autocorrect="on"
+      [placeholder]="'COMMONS.SEARCH_OR_ADD' | translate"
+      [value]="filter()"
+      [disabled]="disabled()"
+      (ionInput)="filter.set($any($event).detail.value ?? '')"
+      (ionFocus)="searchFocus.emit()"
+      (ionClear)="blurSearchbar()"
+    ></ion-searchbar>
+    @if (itemInput().speechAvailable()) {
+      <ion-button fill="clear" data-testid="speech-button" [title]="'ELEMENTS.SPEECH' | translate" (click)="itemInput().speech()">
+        <ion-icon slot="icon-only" name="mic-outline"></ion-icon>
+      </ion-button>
+    }
+    <ion-button fill="clear" data-testid="scan-button" [title]="'ELEMENTS.SCAN_BARCODE' | translate" (click)="itemInput().scan()">
+      <ion-icon slot="icon-only" name="barcode-outline"></ion-icon>
+    </ion-button>
+    <ng-content></ng-content>
+  `,
+  styles: `
+    :host {
+      display: flex;
+      align-items: center;
+      min-width: 0;
+    }
+    ion-searchbar {
+      flex: 1;
+      min-width: 0;
+    }
+    ion-button {
+      flex: none;
+      --padding-start: 6px;
+      --padding-end: 6px;
+    }
+  `,
+})
+export class SearchFieldComponent {
+  readonly itemInput = input.required<ItemInput>();
+  readonly filter = model('');
+  readonly disabled = input(false);
+  /** The page scrolls its content to the top. */
+  readonly searchFocus = output<void>();
+
+  readonly debounce = SEARCH_DEBOUNCE_MS;
+  private readonly searchbar = viewChild.required<IonSearchbar>('searchbar');
+
+  constructor() {
+    addIcons({ 'mic-outline': micOutline, 'barcode-outline': barcodeOutline });
+  }
+
+  /** Puts the focus into the field (the floating "New item" and plus buttons). */
+  focusSearchbar(): Promise<void> {
+    return this.searchbar().setFocus();
+  }
+
+  /** Takes the focus away, which closes the keyboard. */
+  async blurSearchbar(): Promise<void> {
+    (await this.searchbar().getInputElement()).blur();
+  }
+}
