@@ -1,8 +1,9 @@
 import type { Provider } from '@angular/core';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateCompiler, provideTranslateService } from '@ngx-translate/core';
 
 import { CLOCK } from '../app/core/clock';
 import { ENVIRONMENT, buildEnvironment } from '../app/core/environment';
+import { IcuTranslateCompiler } from '../app/core/icu-compiler';
 import { LOCAL_DATABASE_NAME } from '../app/core/local-database';
 import { PlatformInfo } from '../app/platform/platform-info';
 import { FakePlatform } from './fake-platform';
@@ -24,7 +25,7 @@ export interface TestContext {
   providers: Provider[];
 }
 
-/** Providers for one test: a fresh local database, a manual clock, a settable device and the translator. */
+/** Providers for one test: a fresh local database, a manual clock, a settable device and the app's translator. */
 export function testContext(extra: Provider[] = []): TestContext {
   const platform = new FakePlatform();
   const clock = new ManualClock();
@@ -38,7 +39,8 @@ export function testContext(extra: Provider[] = []): TestContext {
       { provide: LOCAL_DATABASE_NAME, useValue: databaseName },
       { provide: CLOCK, useValue: clock.read },
       { provide: PlatformInfo, useValue: platform },
-      provideTranslateService({ fallbackLang: 'en' }),
+      // The app's own compiler, so that texts with parameters and plurals read as the user sees them.
+      provideTranslateService({ fallbackLang: 'en', compiler: provideTranslateCompiler(IcuTranslateCompiler) }),
       ...extra,
     ],
   };

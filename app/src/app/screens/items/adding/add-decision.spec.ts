@@ -1,6 +1,6 @@
-import type { ElementRecord } from '../../../domain/elements.service';
+import type { ElementRecord } from '../../../domain/elements';
 import { isProductCode } from '../../../products/gtin';
-import type { ProductLookup } from '../../../products/barcode.service';
+import type { ProductLookup } from '../../../products/barcode';
 import { type AddDecision, type AddLookups, decideAdd } from './add-decision';
 
 const MILK = { id: 'm1', name: 'Milk', bc: '4006381333931' } as ElementRecord;

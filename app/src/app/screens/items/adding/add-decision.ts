@@ -1,6 +1,6 @@
-import type { ElementRecord } from '../../../domain/elements.service';
+import type { ElementRecord } from '../../../domain/elements';
 import type { ProductInfo } from '../../../products/product-info';
-import type { ProductLookup } from '../../../products/barcode.service';
+import type { ProductLookup } from '../../../products/barcode';
 
 /** The look-ups the add operation decides with; on a page they are ElementsService's and BarcodeService's. */
 export interface AddLookups {

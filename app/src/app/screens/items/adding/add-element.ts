@@ -3,10 +3,10 @@ import { LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
-import { type ElementRecord, ElementsService } from '../../../domain/elements.service';
-import { BarcodeService } from '../../../products/barcode.service';
+import { type ElementRecord, ElementsService } from '../../../domain/elements';
+import { BarcodeService } from '../../../products/barcode';
 import type { ProductInfo } from '../../../products/product-info';
-import { TIMERS } from '../shared/timers';
+import { TIMERS } from '../../../ui/timers';
 import { type AddLookups, decideAdd } from './add-decision';
 import { LoadingOverlay } from './loading-overlay';
 
@@ -67,7 +67,7 @@ export class ElementAdder {
       case 'bad-barcode':
         // The code goes back into the search field, where it can be mended.
         host.setFilter(decision.code);
-        void this.toast(this.#translate.instant('ELEMENTS.BAD_CHECK_DIGIT', { code: decision.code }), ERROR_TOAST_MS);
+        void this.toast(this.#translate.instant('ELEMENTS.BAD_CHECK_DIGIT'), ERROR_TOAST_MS);
         return undefined;
       case 'found':
         element = decision.element;

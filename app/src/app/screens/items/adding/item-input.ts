@@ -5,10 +5,10 @@ import { type Observable, type Subscription, take } from 'rxjs';
 
 import { CLOCK } from '../../../core/clock';
 import { CloudServices } from '../../../core/cloud-services';
-import type { ElementRecord } from '../../../domain/elements.service';
-import { BarcodeService } from '../../../products/barcode.service';
-import { SpeechService } from '../../../products/speech.service';
-import { TIMERS } from '../shared/timers';
+import type { ElementRecord } from '../../../domain/elements';
+import { BarcodeService } from '../../../products/barcode';
+import { SpeechService } from '../../../products/speech';
+import { TIMERS } from '../../../ui/timers';
 import { type AddHost, ERROR_TOAST_MS, ElementAdder } from './add-element';
 
 export const SCAN_HANDLER_GRACE_MS = 300;

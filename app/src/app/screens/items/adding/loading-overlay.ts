@@ -1,6 +1,6 @@
 import type { LoadingController } from '@ionic/angular';
 
-import type { TimerHandle, Timers } from '../shared/timers';
+import type { TimerHandle, Timers } from '../../../ui/timers';
 
 /** A quick answer shows no overlay at all; a stuck one never keeps the page covered for long. */
 export const OVERLAY_SHOW_DELAY_MS = 300;

@@ -1,5 +1,5 @@
-import type { ShowAddNewElementFn } from '../components/elements-suggestions.component';
-import type { ViewElement } from '../components/list-view.model';
+import type { ShowAddNewElementFn } from '../components/elements-suggestions';
+import type { ViewElement } from '../components/list-view';
 
 /**
  * The predicate behind the suggestion strip's new-item entry: a text that names no row of the page (nor, where
