@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { LIMITS } from '@larderly/cloud-protocol';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerContext } from './context.js';
-import { openSqlite } from './db/sqlite.js';
+import { openDatabase } from './db/open.js';
+import type { Database } from './db/sql.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestLogSerializer } from './http/log-redaction.js';
 import { createIdentity } from './identity/identity.js';
@@ -10,6 +11,13 @@ import { registerIdentityRoutes } from './identity/routes.js';
 import { registerRealtime } from './realtime.js';
 import { registerServices } from './services.js';
 import type { Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database (for the server's own tests and tools). */
+    database: Database;
+  }
+}
 
 export interface BuildOptions {
   clock?: Clock;
@@ -26,12 +34,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
   });
   const closers: Array<() => void | Promise<void>> = [];
-  const db = openSqlite(settings.dataDir);
-  closers.push(() => {
-    db.close();
-  });
+  const db = await openDatabase(settings);
+  closers.push(() => db.close());
   const clock = options.clock ?? systemClock;
   const identity = await createIdentity(db, settings, clock);
+  app.decorate('database', db);
   const ctx: ServerContext = { settings, clock, db, identity, log: app.log, onClose: (fn) => closers.push(fn) };
 
   app.addHook('onClose', async () => {
@@ -42,7 +49,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.get('/healthz', async (_request, reply) => {
     try {
-      db.prepare('SELECT 1').get();
+      await db.ping();
       return { ok: true };
     } catch {
       return reply.status(503).send({ ok: false });

@@ -53,24 +53,24 @@ async function events(args: string[]): Promise<void> {
   const { options } = parseOptions(args);
   const days = Number(one(options, 'days') ?? 7);
   if (!Number.isFinite(days) || days <= 0) throw new Error('--days takes a positive number');
-  const admin = new AdminDatabase(loadSettings(), systemClock);
+  const admin = await AdminDatabase.open(loadSettings(), systemClock);
   try {
     const since = systemClock.now() - days * 86_400_000;
-    admin.analytics.purgeIfDue(systemClock.now());
+    await admin.analytics.purgeIfDue(systemClock.now());
     if (options.has('crashes')) {
-      for (const c of admin.analytics.crashesSince(since)) {
+      for (const c of await admin.analytics.crashesSince(since)) {
         console.log(`${new Date(c.receivedAt).toISOString()}\t${c.uid}\t${c.fatal ? 'FATAL ' : ''}${c.message}`);
         if (c.rawStack) console.log(c.rawStack.replace(/^/gm, '\t'));
       }
       return;
     }
-    const list = admin.analytics.eventsSince(since);
+    const list = await admin.analytics.eventsSince(since);
     for (const e of list) {
       console.log(`${new Date(e.receivedAt).toISOString()}\t${e.uid}\t${e.name}\t${e.screen ?? ''}\t${JSON.stringify(e.params)}`);
     }
     console.error(`${list.length} events in the last ${days} days`);
   } finally {
-    admin.close();
+    await admin.close();
   }
 }
 
@@ -83,13 +83,13 @@ async function setInfo(args: string[]): Promise<void> {
     tosUrl: languageMap(options.get('tos-url'), 'tos-url'),
   };
   const write = appInfoWrite(change);
-  const admin = new AdminDatabase(loadSettings(), systemClock);
+  const admin = await AdminDatabase.open(loadSettings(), systemClock);
   try {
     await admin.commit([write]);
     const stored = await admin.engine.getDocument('info/info');
     console.log(JSON.stringify(stored?.data ?? {}, null, 2));
   } finally {
-    admin.close();
+    await admin.close();
   }
 }
 
@@ -98,7 +98,7 @@ async function importProductsCommand(args: string[]): Promise<void> {
   const file = positional[0];
   if (!file) throw new Error('Usage: import-products <file.csv|file.tsv|file.jsonl> [--origin ldy]');
   const origin = one(options, 'origin') ?? 'ldy';
-  const admin = new AdminDatabase(loadSettings(), systemClock);
+  const admin = await AdminDatabase.open(loadSettings(), systemClock);
   try {
     const result = await importProducts(file, {
       origin,
@@ -108,7 +108,7 @@ async function importProductsCommand(args: string[]): Promise<void> {
     process.stderr.write('\n');
     console.log(`Imported ${result.imported} products (${result.skipped} records without a usable code or name skipped).`);
   } finally {
-    admin.close();
+    await admin.close();
   }
 }
 

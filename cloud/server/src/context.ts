@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from './clock.js';
-import type { SqliteDatabase } from './db/sqlite.js';
+import type { Database } from './db/sql.js';
 import type { Identity } from './identity/identity.js';
 import type { Settings } from './settings.js';
 
@@ -8,7 +8,7 @@ import type { Settings } from './settings.js';
 export interface ServerContext {
   settings: Settings;
   clock: Clock;
-  db: SqliteDatabase;
+  db: Database;
   identity: Identity;
   log: FastifyBaseLogger;
   /** Runs when the server closes, in reverse order of registration. */

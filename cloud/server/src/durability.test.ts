@@ -37,7 +37,7 @@ it('keeps an acknowledged commit and carries out pending on-disconnect writes af
     const users = (await documents.engine.runQuery({ collection: 'userProperties', filters: [], orderBy: [] })).docs;
     expect(users.map((d) => d.data)).toEqual([{ enjoy_app: 'yes', starts: 1 }]);
     const uid = users[0].path.split('/')[1];
-    expect(tree.read(['status', uid, 'lastSeen'])).toEqual(expect.any(Number));
+    expect(await tree.read(['status', uid, 'lastSeen'])).toEqual(expect.any(Number));
   } finally {
     await server.close();
   }
@@ -53,9 +53,9 @@ it('carries out the on-disconnect writes of every connection when the server shu
   // Read straight from the file: the write was carried out before the server let go of it.
   const db = openSqlite(dataDir);
   try {
-    expect(db.prepare('SELECT path, value FROM tree_leaves').all()).toEqual([{ path: `/status/${client.uid}/online`, value: 'false' }]);
-    expect(db.prepare('SELECT count(*) AS n FROM tree_on_disconnect').get()).toEqual({ n: 0 });
+    expect(await db.all('SELECT path, value FROM tree_leaves')).toEqual([{ path: `/status/${client.uid}/online`, value: 'false' }]);
+    expect(await db.get('SELECT count(*) AS n FROM tree_on_disconnect')).toEqual({ n: 0 });
   } finally {
-    db.close();
+    await db.close();
   }
 });

@@ -1,6 +1,12 @@
+import { generateId } from '@larderly/cloud-protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.js';
+import { ChangeFeed } from './db/feed.js';
+import { ProcessLease } from './db/lease.js';
+import { NoticeListener, PostgresDb } from './db/postgres.js';
+import type { SqliteDb } from './db/sqlite.js';
 import { registerDocumentRoutes } from './documents/http-routes.js';
+import { changesFromLog, createPostgresEngine } from './documents/postgres-engine.js';
 import { createSqliteEngine } from './documents/sqlite-engine.js';
 import { DocumentStore } from './documents/store.js';
 import { TreeStore } from './tree/tree-store.js';
@@ -33,20 +39,82 @@ export function realtimeOf(ctx: ServerContext): Realtime {
 
 const HOUR_MS = 3_600_000;
 
+/**
+ * On a shared PostgreSQL database: the feeds that bring every process's commits and tree writes
+ * to this process's listens, and the lease under which this process holds its connections'
+ * on-disconnect writes. A heartbeat renews the lease and carries out the writes of processes
+ * whose lease ran out.
+ */
+async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realtime> {
+  const retentionMs = ctx.settings.tombstoneRetentionHours * HOUR_MS;
+  const engine = createPostgresEngine(db, { clock: ctx.clock, retentionMs });
+  await engine.ready;
+  const documents = new DocumentStore(engine, ctx.log);
+  const lease = new ProcessLease(db, generateId(), ctx.settings.processLeaseSeconds * 1000);
+  const treeFeed = new ChangeFeed<string[]>(db, 'tree_log', 'larderly_tree');
+  const tree = await TreeStore.open(db, ctx.clock, documents, ctx.log, { feed: treeFeed, processId: lease.id });
+  await lease.renew();
+
+  const listener = new NoticeListener(db.url, () => {
+    // Back after a lost connection: whatever was announced meanwhile is read now.
+    void engine.feed.catchUp().catch(() => undefined);
+    void treeFeed.catchUp().catch(() => undefined);
+  });
+  engine.feed.start(await engine.currentVersion(), listener, (version, body) => documents.deliver(version, changesFromLog(body)));
+  const treeSeq = (await db.get<{ seq: number }>('SELECT seq FROM tree_meta'))?.seq ?? 0;
+  treeFeed.start(treeSeq, listener, (_seq, paths) => tree.deliver(paths));
+  await listener.start();
+  // Commits made between reading the starting points and listening are read now.
+  await engine.feed.catchUp();
+  await treeFeed.catchUp();
+
+  let beating = false;
+  const beat = async (): Promise<void> => {
+    if (beating) return;
+    beating = true;
+    try {
+      await lease.renew();
+      await lease.expireOthers();
+      await tree.runLeftovers();
+      // A notice lost with a connection is made good here at the latest.
+      await engine.feed.catchUp();
+      await treeFeed.catchUp();
+    } catch (error) {
+      ctx.log.warn({ err: error }, 'heartbeat failed');
+    } finally {
+      beating = false;
+    }
+  };
+  const heartbeat = setInterval(() => void beat(), Math.max(200, lease.leaseMs / 3));
+  heartbeat.unref();
+  ctx.onClose(async () => {
+    clearInterval(heartbeat);
+    await listener.stop();
+    await lease.release().catch(() => undefined);
+  });
+  await beat();
+  return { documents, tree };
+}
+
 /** Documents, tree, access rules and the WebSocket endpoint. */
 export async function registerRealtime(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const engine = createSqliteEngine(ctx.db, { clock: ctx.clock, retentionMs: ctx.settings.tombstoneRetentionHours * HOUR_MS });
-  const documents = new DocumentStore(engine, ctx.log);
-  const tree = new TreeStore(ctx.db, ctx.clock, documents, ctx.log);
-  const realtime: Realtime = { documents, tree };
+  let realtime: Realtime;
+  if (ctx.db instanceof PostgresDb) {
+    realtime = await sharedRealtime(ctx, ctx.db);
+  } else {
+    const engine = createSqliteEngine(ctx.db as SqliteDb, { clock: ctx.clock, retentionMs: ctx.settings.tombstoneRetentionHours * HOUR_MS });
+    const documents = new DocumentStore(engine, ctx.log);
+    realtime = { documents, tree: await TreeStore.open(ctx.db, ctx.clock, documents, ctx.log) };
+    // Connections of the previous run are gone: what they left to do on disconnect is done now.
+    await realtime.tree.runLeftovers();
+  }
+  const { documents, tree } = realtime;
   running.set(ctx, realtime);
   app.decorate('realtime', realtime);
 
-  // Connections of the previous run are gone: what they left to do on disconnect is done now.
-  await tree.runLeftovers();
-  await engine.purgeExpired();
+  await documents.engine.purgeExpired();
   const purge = setInterval(() => {
-    engine.purgeExpired().catch((error: unknown) => ctx.log.error({ err: error }, 'purge failed'));
+    documents.engine.purgeExpired().catch((error: unknown) => ctx.log.error({ err: error }, 'purge failed'));
   }, HOUR_MS);
   purge.unref();
   ctx.onClose(() => clearInterval(purge));

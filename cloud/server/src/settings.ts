@@ -45,6 +45,11 @@ export interface Settings {
   analyticsRetentionDays: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /**
+   * On PostgreSQL: how long a process's claim on its connections outlives its last heartbeat;
+   * after that another process carries out their on-disconnect writes.
+   */
+  processLeaseSeconds: number;
   socket: SocketLimits;
 }
 
@@ -178,6 +183,7 @@ export function loadSettings(env: Environment = process.env, overrides: Partial<
     passwordResetMinutes: number('PASSWORD_RESET_MINUTES', 60, 1),
     analyticsRetentionDays: number('ANALYTICS_RETENTION_DAYS', 90, 1),
     trustProxy: choice('TRUST_PROXY', ['0', '1'], '0') === '1',
+    processLeaseSeconds: number('PROCESS_LEASE_SECONDS', 15, 1),
     socket: {
       maxTargets: number('WS_MAX_TARGETS', 1000, 1),
       maxBacklogBytes: number('WS_MAX_BACKLOG_BYTES', 64 * 1024 * 1024, 1),

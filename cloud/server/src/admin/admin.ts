@@ -1,33 +1,36 @@
 import type { Write } from '@larderly/cloud-protocol';
 import { AnalyticsStore } from '../analytics/store.js';
 import type { Clock } from '../clock.js';
-import { openSqlite, type SqliteDatabase } from '../db/sqlite.js';
-import { createSqliteEngine } from '../documents/sqlite-engine.js';
+import { openDatabase } from '../db/open.js';
+import type { Database } from '../db/sql.js';
 import type { DocumentEngine } from '../documents/engine.js';
+import { createEngine } from '../documents/index.js';
 import type { Settings } from '../settings.js';
 
 /**
  * The database as administration commands use it. Writes go to the engine directly, outside any
- * running server: clients of a server that runs at the same time see them when they next
- * (re)connect, not live.
+ * running server: on SQLite, clients of a server that runs at the same time see them when they
+ * next (re)connect, not live; on PostgreSQL the running servers pass them on at once.
  */
 export class AdminDatabase {
-  readonly db: SqliteDatabase;
-  readonly engine: DocumentEngine;
-  readonly analytics: AnalyticsStore;
+  private constructor(
+    readonly db: Database,
+    readonly engine: DocumentEngine,
+    readonly analytics: AnalyticsStore,
+  ) {}
 
-  constructor(settings: Settings, clock: Clock) {
-    this.db = openSqlite(settings.dataDir);
-    this.engine = createSqliteEngine(this.db, { clock, retentionMs: settings.tombstoneRetentionHours * 3_600_000 });
-    this.analytics = new AnalyticsStore(this.db, settings.analyticsRetentionDays);
+  static async open(settings: Settings, clock: Clock): Promise<AdminDatabase> {
+    const db = await openDatabase(settings);
+    const engine = await createEngine(db, { clock, retentionMs: settings.tombstoneRetentionHours * 3_600_000 });
+    return new AdminDatabase(db, engine, await AnalyticsStore.open(db, settings.analyticsRetentionDays));
   }
 
   async commit(writes: Write[]): Promise<void> {
     await this.engine.commit({ writes });
   }
 
-  close(): void {
-    this.db.close();
+  close(): Promise<void> {
+    return this.db.close();
   }
 }
 

@@ -23,9 +23,9 @@ const documents = async (paths: string[]) => {
   const db = openSqlite(dataDir);
   try {
     const engine = createSqliteEngine(db, { clock: { now: () => Date.now() }, retentionMs: 3600_000 });
-    return Promise.all(paths.map(async (p) => (await engine.getDocument(p))?.data ?? null));
+    return await Promise.all(paths.map(async (p) => (await engine.getDocument(p))?.data ?? null));
   } finally {
-    db.close();
+    await db.close();
   }
 };
 

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, type SessionResponse } from '@larderly/cloud-protocol';
 import { startTestServer, type TestServer } from '../test-support/service-server.js';
-import { openSqlite } from '../db/sqlite.js';
 import { AnalyticsStore } from './store.js';
 
 let server: TestServer;
@@ -37,23 +36,20 @@ describe('analytics and crash reports', () => {
     );
     expect(crash.body).toEqual({ accepted: 1 });
 
-    const db = openSqlite(server.dataDir);
-    try {
-      const reader = new AnalyticsStore(db, 30);
-      expect(reader.eventsSince(0).map((e) => [e.uid, e.name, e.params, e.screen])).toEqual([
+    {
+      const reader = await AnalyticsStore.open(server.app.database, 30);
+      expect((await reader.eventsSince(0)).map((e) => [e.uid, e.name, e.params, e.screen])).toEqual([
         [user.uid, 'app_ready', { duration: 1250 }, null],
         [user.uid, 'login', { date: '2026-01-01T10:00:00Z', provider: 'email' }, 'login'],
       ]);
-      expect(reader.userProperties(user.uid)).toEqual({ enjoy_app: 'yes', registered: 'false' });
-      expect(reader.crashesSince(0)).toMatchObject([{ uid: user.uid, message: 'Error creating home', fatal: false }]);
+      expect(await reader.userProperties(user.uid)).toEqual({ enjoy_app: 'yes', registered: 'false' });
+      expect(await reader.crashesSince(0)).toMatchObject([{ uid: user.uid, message: 'Error creating home', fatal: false }]);
 
       server.clock.advance(31 * 86_400_000);
       const later = (await server.call<SessionResponse>('POST', ROUTES.token, { refreshToken: user.refreshToken })).body;
       await server.call('POST', ROUTES.analyticsEvents, { events: [{ name: 'app_init', time: server.clock.now() }] }, later.accessToken);
-      expect(reader.eventsSince(0).map((e) => e.name)).toEqual(['app_init']);
-      expect(reader.crashesSince(0)).toEqual([]);
-    } finally {
-      db.close();
+      expect((await reader.eventsSince(0)).map((e) => e.name)).toEqual(['app_init']);
+      expect(await reader.crashesSince(0)).toEqual([]);
     }
   });
 

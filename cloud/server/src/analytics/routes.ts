@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, ROUTES, type AnalyticsBatch, type CrashBatch } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
 import { requireUser } from '../identity/caller.js';
-import { RateLimiter } from '../http/rate-limit.js';
+import { rateLimiter } from '../http/rate-limit.js';
 import { AnalyticsStore } from './store.js';
 
 export const ANALYTICS_BODY_LIMIT = 256 * 1024;
@@ -94,25 +94,25 @@ const crashSchema = {
 
 /** Analytics and crash batches from signed-in users only: validated, size-limited and rate-limited per user. */
 export async function registerAnalyticsRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<AnalyticsStore> {
-  const store = new AnalyticsStore(ctx.db, ctx.settings.analyticsRetentionDays);
-  const perUser = new RateLimiter(120, 3600_000, ctx.clock);
+  const store = await AnalyticsStore.open(ctx.db, ctx.settings.analyticsRetentionDays);
+  const perUser = await rateLimiter(ctx.db, 'analytics', 120, 3600_000, ctx.clock);
   const callers = new WeakMap<object, string>();
   // Checked before the body is read: strangers do not get their batches parsed.
   const onRequest = async (request: FastifyRequest): Promise<void> => {
     const { uid } = await requireUser(ctx, request);
-    if (!perUser.hit(uid)) throw new CloudError('resource-exhausted', 'Too many batches; send fewer, larger ones');
+    if (!(await perUser.hit(uid))) throw new CloudError('resource-exhausted', 'Too many batches; send fewer, larger ones');
     callers.set(request, uid);
   };
   const uidOf = (request: FastifyRequest): string => callers.get(request) as string;
 
   scope.post<{ Body: AnalyticsBatch }>(ROUTES.analyticsEvents, { bodyLimit: ANALYTICS_BODY_LIMIT, onRequest, schema: { body: eventsSchema } }, async (request) => {
     checkValues(request.body);
-    store.addEvents(uidOf(request), request.body, ctx.clock.now());
+    await store.addEvents(uidOf(request), request.body, ctx.clock.now());
     return { accepted: request.body.events.length };
   });
 
   scope.post<{ Body: CrashBatch }>(ROUTES.crashReports, { bodyLimit: ANALYTICS_BODY_LIMIT, onRequest, schema: { body: crashSchema } }, async (request) => {
-    store.addCrashes(uidOf(request), request.body, ctx.clock.now());
+    await store.addCrashes(uidOf(request), request.body, ctx.clock.now());
     return { accepted: request.body.reports.length };
   });
 

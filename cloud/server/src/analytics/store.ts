@@ -1,5 +1,5 @@
 import type { AnalyticsBatch, CrashBatch } from '@larderly/cloud-protocol';
-import { migrate, type Migration, type SqliteDatabase } from '../db/sqlite.js';
+import type { Database, Migration } from '../db/sql.js';
 
 const migrations: Migration[] = [
   {
@@ -59,41 +59,49 @@ export interface StoredCrash {
 
 /** Events, user properties and crash reports, each kept for the retention period after it arrived. */
 export class AnalyticsStore {
-  readonly #db: SqliteDatabase;
+  readonly #db: Database;
   readonly #retentionMs: number;
   #lastPurge = 0;
 
-  constructor(db: SqliteDatabase, retentionDays: number) {
+  private constructor(db: Database, retentionDays: number) {
     this.#db = db;
     this.#retentionMs = retentionDays * 86_400_000;
-    migrate(db, migrations);
   }
 
-  addEvents(uid: string, batch: AnalyticsBatch, now: number): void {
-    const insert = this.#db.prepare('INSERT INTO analytics_events (uid, received_at, client_time, name, params, screen) VALUES (?, ?, ?, ?, ?, ?)');
-    const setProperty = this.#db.prepare(
-      'INSERT INTO analytics_user_properties (uid, name, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(uid, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
-    );
-    const clearProperty = this.#db.prepare('DELETE FROM analytics_user_properties WHERE uid = ? AND name = ?');
-    this.#db.transaction(() => {
+  static async open(db: Database, retentionDays: number): Promise<AnalyticsStore> {
+    await db.migrate(migrations);
+    return new AnalyticsStore(db, retentionDays);
+  }
+
+  async addEvents(uid: string, batch: AnalyticsBatch, now: number): Promise<void> {
+    await this.#db.transaction(async (tx) => {
       for (const event of batch.events) {
-        insert.run(uid, now, Math.trunc(event.time), event.name, JSON.stringify(event.params ?? {}), event.screen ?? null);
+        await tx.run('INSERT INTO analytics_events (uid, received_at, client_time, name, params, screen) VALUES (?, ?, ?, ?, ?, ?)', [
+          uid,
+          now,
+          Math.trunc(event.time),
+          event.name,
+          JSON.stringify(event.params ?? {}),
+          event.screen ?? null,
+        ]);
       }
       for (const [name, value] of Object.entries(batch.userProperties ?? {})) {
-        if (value === null) clearProperty.run(uid, name);
-        else setProperty.run(uid, name, value, now);
+        if (value === null) await tx.run('DELETE FROM analytics_user_properties WHERE uid = ? AND name = ?', [uid, name]);
+        else {
+          await tx.run(
+            'INSERT INTO analytics_user_properties (uid, name, value, updated_at) VALUES (?, ?, ?, ?) ON CONFLICT(uid, name) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+            [uid, name, value, now],
+          );
+        }
       }
-    })();
-    this.purgeIfDue(now);
+    });
+    await this.purgeIfDue(now);
   }
 
-  addCrashes(uid: string, batch: CrashBatch, now: number): void {
-    const insert = this.#db.prepare(
-      'INSERT INTO crash_reports (uid, received_at, client_time, message, stack, raw_stack, fatal, context) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.#db.transaction(() => {
+  async addCrashes(uid: string, batch: CrashBatch, now: number): Promise<void> {
+    await this.#db.transaction(async (tx) => {
       for (const report of batch.reports) {
-        insert.run(
+        await tx.run('INSERT INTO crash_reports (uid, received_at, client_time, message, stack, raw_stack, fatal, context) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
           uid,
           now,
           Math.trunc(report.time),
@@ -102,28 +110,29 @@ export class AnalyticsStore {
           report.rawStack ?? null,
           report.fatal ? 1 : 0,
           report.context ? JSON.stringify(report.context) : null,
-        );
+        ]);
       }
-    })();
-    this.purgeIfDue(now);
+    });
+    await this.purgeIfDue(now);
   }
 
   /** At most once an hour; cheap thanks to the indexes on the arrival time. */
-  purgeIfDue(now: number): void {
+  async purgeIfDue(now: number): Promise<void> {
     if (now - this.#lastPurge < 3600_000) return;
     this.#lastPurge = now;
     const before = now - this.#retentionMs;
-    this.#db.transaction(() => {
-      this.#db.prepare('DELETE FROM analytics_events WHERE received_at < ?').run(before);
-      this.#db.prepare('DELETE FROM analytics_user_properties WHERE updated_at < ?').run(before);
-      this.#db.prepare('DELETE FROM crash_reports WHERE received_at < ?').run(before);
-    })();
+    await this.#db.transaction(async (tx) => {
+      await tx.run('DELETE FROM analytics_events WHERE received_at < ?', [before]);
+      await tx.run('DELETE FROM analytics_user_properties WHERE updated_at < ?', [before]);
+      await tx.run('DELETE FROM crash_reports WHERE received_at < ?', [before]);
+    });
   }
 
-  eventsSince(since: number): StoredEvent[] {
-    const rows = this.#db
-      .prepare('SELECT uid, received_at, client_time, name, params, screen FROM analytics_events WHERE received_at >= ? ORDER BY received_at, id')
-      .all(since) as Array<{ uid: string; received_at: number; client_time: number; name: string; params: string; screen: string | null }>;
+  async eventsSince(since: number): Promise<StoredEvent[]> {
+    const rows = await this.#db.all<{ uid: string; received_at: number; client_time: number; name: string; params: string; screen: string | null }>(
+      'SELECT uid, received_at, client_time, name, params, screen FROM analytics_events WHERE received_at >= ? ORDER BY received_at, id',
+      [since],
+    );
     return rows.map((r) => ({
       uid: r.uid,
       receivedAt: r.received_at,
@@ -134,10 +143,11 @@ export class AnalyticsStore {
     }));
   }
 
-  crashesSince(since: number): StoredCrash[] {
-    const rows = this.#db
-      .prepare('SELECT uid, received_at, message, stack, raw_stack, fatal FROM crash_reports WHERE received_at >= ? ORDER BY received_at, id')
-      .all(since) as Array<{ uid: string; received_at: number; message: string; stack: string | null; raw_stack: string | null; fatal: number }>;
+  async crashesSince(since: number): Promise<StoredCrash[]> {
+    const rows = await this.#db.all<{ uid: string; received_at: number; message: string; stack: string | null; raw_stack: string | null; fatal: number }>(
+      'SELECT uid, received_at, message, stack, raw_stack, fatal FROM crash_reports WHERE received_at >= ? ORDER BY received_at, id',
+      [since],
+    );
     return rows.map((r) => ({
       uid: r.uid,
       receivedAt: r.received_at,
@@ -148,8 +158,8 @@ export class AnalyticsStore {
     }));
   }
 
-  userProperties(uid: string): Record<string, string> {
-    const rows = this.#db.prepare('SELECT name, value FROM analytics_user_properties WHERE uid = ? ORDER BY name').all(uid) as Array<{ name: string; value: string }>;
+  async userProperties(uid: string): Promise<Record<string, string>> {
+    const rows = await this.#db.all<{ name: string; value: string }>('SELECT name, value FROM analytics_user_properties WHERE uid = ? ORDER BY name', [uid]);
     return Object.fromEntries(rows.map((r) => [r.name, r.value]));
   }
 }

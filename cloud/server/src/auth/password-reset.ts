@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context.js';
+import type { Sql } from '../db/sql.js';
 import { AuthError } from '../identity/identity.js';
 import type { Accounts } from './accounts.js';
 import type { Mailer } from './mail.js';
@@ -28,16 +29,20 @@ export class PasswordResets {
 
   /** Mails a link to `resetPage` (an absolute address) carrying a new code. */
   async send(email: string, resetPage: string): Promise<void> {
-    const account = this.#accounts.byEmail(email);
+    const account = await this.#accounts.byEmail(email);
     if (!account || !account.email) {
       throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.');
     }
     const code = randomBytes(32).toString('base64url');
     const now = this.#ctx.clock.now();
-    this.#ctx.db.prepare('DELETE FROM password_resets WHERE expires_at < ?').run(now - 86_400_000);
-    this.#ctx.db
-      .prepare('INSERT INTO password_resets (code_hash, uid, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(hashCode(code), account.uid, account.email, now, now + this.#ctx.settings.passwordResetMinutes * 60_000);
+    await this.#ctx.db.run('DELETE FROM password_resets WHERE expires_at < ?', [now - 86_400_000]);
+    await this.#ctx.db.run('INSERT INTO password_resets (code_hash, uid, email, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      hashCode(code),
+      account.uid,
+      account.email,
+      now,
+      now + this.#ctx.settings.passwordResetMinutes * 60_000,
+    ]);
     const link = `${resetPage}?oobCode=${encodeURIComponent(code)}`;
     const minutes = this.#ctx.settings.passwordResetMinutes;
     await this.#mailer.send({
@@ -49,30 +54,33 @@ export class PasswordResets {
   }
 
   /** The address a still usable code belongs to. */
-  check(code: string): string {
-    return this.#usable(code).email;
+  async check(code: string): Promise<string> {
+    return (await this.#usable(code)).email;
   }
 
   async reset(code: string, newPassword: string): Promise<string> {
     checkPasswordStrength(newPassword);
-    this.#usable(code);
+    await this.#usable(code);
     const hash = await hashPassword(newPassword);
     // Claimed and applied in one transaction after the (slow) hashing: of two concurrent uses
     // of the same code exactly one changes the password.
-    const row = this.#ctx.db.transaction(() => {
-      const current = this.#usable(code);
-      this.#ctx.db.prepare('UPDATE password_resets SET used_at = ? WHERE code_hash = ?').run(this.#ctx.clock.now(), hashCode(code));
-      this.#accounts.setPassword(current.uid, hash);
+    const row = await this.#ctx.db.transaction(async (tx) => {
+      const current = await this.#usable(code, tx);
+      // The claim is the guard: of two transactions only one turns the code from unused to used.
+      const claimed = await tx.run('UPDATE password_resets SET used_at = ? WHERE code_hash = ? AND used_at IS NULL', [this.#ctx.clock.now(), hashCode(code)]);
+      if (claimed === 0) throw invalidCode();
+      await this.#accounts.setPassword(current.uid, hash, tx);
       return current;
-    })();
-    this.#ctx.identity.revokeAllSessions(row.uid);
+    });
+    await this.#ctx.identity.revokeAllSessions(row.uid);
     return row.email;
   }
 
-  #usable(code: string): { uid: string; email: string } {
-    const row = this.#ctx.db.prepare('SELECT uid, email, expires_at, used_at FROM password_resets WHERE code_hash = ?').get(hashCode(code)) as
-      | { uid: string; email: string; expires_at: number; used_at: number | null }
-      | undefined;
+  async #usable(code: string, q: Sql = this.#ctx.db): Promise<{ uid: string; email: string }> {
+    const row = await q.get<{ uid: string; email: string; expires_at: number; used_at: number | null }>(
+      'SELECT uid, email, expires_at, used_at FROM password_resets WHERE code_hash = ?',
+      [hashCode(code)],
+    );
     if (!row || row.used_at !== null) throw invalidCode();
     if (row.expires_at <= this.#ctx.clock.now()) throw expiredCode();
     return row;

@@ -31,11 +31,6 @@ interface PopupQuery {
  * opening the popup.
  */
 export function registerPopupRoutes(scope: FastifyInstance, ctx: ServerContext, signIn: SignIn, pending: PendingTokens): void {
-  const deleteExpired = ctx.db.prepare('DELETE FROM popup_states WHERE expires_at <= ?');
-  const insertState = ctx.db.prepare(
-    'INSERT INTO popup_states (state_hash, provider_id, mode, origin, redirect_uri, verifier, nonce, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const takeState = ctx.db.prepare('DELETE FROM popup_states WHERE state_hash = ? RETURNING *');
 
   const providerOf = (raw: string): ProviderId | null => (raw === 'google.com' || raw === 'facebook.com' ? raw : null);
 
@@ -58,7 +53,7 @@ export function registerPopupRoutes(scope: FastifyInstance, ctx: ServerContext, 
       return send({ type: 'larderly-auth-popup', error: { code: 'auth/argument-error', message: 'Invalid scopes.' } });
     }
     const now = ctx.clock.now();
-    deleteExpired.run(now);
+    await ctx.db.run('DELETE FROM popup_states WHERE expires_at <= ?', [now]);
     const state = random();
     const verifier = random();
     const nonce = random();
@@ -76,7 +71,10 @@ export function registerPopupRoutes(scope: FastifyInstance, ctx: ServerContext, 
     } catch (error) {
       return send({ type: 'larderly-auth-popup', error: errorOf(error) });
     }
-    insertState.run(sha256(state), providerId, mode, origin, redirectUri, verifier, nonce, now + STATE_LIFETIME_MS);
+    await ctx.db.run(
+      'INSERT INTO popup_states (state_hash, provider_id, mode, origin, redirect_uri, verifier, nonce, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      [sha256(state), providerId, mode, origin, redirectUri, verifier, nonce, now + STATE_LIFETIME_MS],
+    );
     const secure = redirectUri.startsWith('https:') ? '; Secure' : '';
     reply.header('set-cookie', `${COOKIE}=${state}; Path=${ROUTES.popup}; HttpOnly; SameSite=Lax; Max-Age=${STATE_LIFETIME_MS / 1000}${secure}`);
     reply.header('cache-control', 'no-store');
@@ -90,7 +88,7 @@ export function registerPopupRoutes(scope: FastifyInstance, ctx: ServerContext, 
       const cookieState = cookieValue(request, COOKIE);
       reply.header('set-cookie', `${COOKIE}=; Path=${ROUTES.popup}; HttpOnly; SameSite=Lax; Max-Age=0`);
       // The state is single-use and must come back to the browser that started the flow.
-      const row = state && cookieState === state ? (takeState.get(sha256(state)) as StateRow | undefined) : undefined;
+      const row = state && cookieState === state ? await ctx.db.get<StateRow>('DELETE FROM popup_states WHERE state_hash = ? RETURNING *', [sha256(state)]) : undefined;
       if (!row || row.expires_at <= ctx.clock.now() || row.provider_id !== request.params.provider) {
         return plainPage(reply, 400, 'Sign-in expired', 'This sign-in has expired. Close this window and try again.');
       }

@@ -12,7 +12,7 @@ import type { ServerContext } from '../context.js';
 import { requireUser } from '../identity/caller.js';
 import { trustedBase } from '../http/origin.js';
 import { escapeHtml, htmlPage } from '../http/pages.js';
-import { RateLimiter } from '../http/rate-limit.js';
+import { rateLimiter } from '../http/rate-limit.js';
 import { AuthError } from '../identity/identity.js';
 import { Accounts, normalizeEmail } from './accounts.js';
 import { createMailer } from './mail.js';
@@ -68,12 +68,12 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
   const resets = new PasswordResets(ctx, accounts, mailer);
 
   const windowMs = settings.authLimitWindowSeconds * 1000;
-  const perAddress = new RateLimiter(settings.authLimitPerAddress, windowMs, clock);
-  const perClient = new RateLimiter(settings.authLimitPerClient, windowMs, clock);
+  const perAddress = await rateLimiter(ctx.db, 'auth-address', settings.authLimitPerAddress, windowMs, clock);
+  const perClient = await rateLimiter(ctx.db, 'auth-client', settings.authLimitPerClient, windowMs, clock);
   /** Counts an attempt against the client address and, when one is given, the e-mail address. */
-  const limit = (request: FastifyRequest, email?: string): void => {
-    const clientOk = perClient.hit(`ip:${request.ip}`);
-    const addressOk = email === undefined || perAddress.hit(`email:${normalizeEmail(email)}`);
+  const limit = async (request: FastifyRequest, email?: string): Promise<void> => {
+    const clientOk = await perClient.hit(`ip:${request.ip}`);
+    const addressOk = email === undefined || (await perAddress.hit(`email:${normalizeEmail(email)}`));
     if (!clientOk || !addressOk) throw tooMany();
   };
   const emailOf = (credential: WireCredential): string | undefined => (credential.providerId === 'password' ? credential.email : undefined);
@@ -85,43 +85,43 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
   };
 
   scope.post<{ Body: EmailPasswordRequest }>(ROUTES.signUp, { schema: { body: emailPasswordBody } }, async (request) => {
-    limit(request, request.body.email);
+    await limit(request, request.body.email);
     return signIn.signUp(request.body.email, request.body.password);
   });
 
   scope.post<{ Body: EmailPasswordRequest }>(ROUTES.signInWithPassword, { schema: { body: emailPasswordBody } }, async (request) => {
-    limit(request, request.body.email);
+    await limit(request, request.body.email);
     return signIn.signInWithPassword(request.body.email, request.body.password);
   });
 
   scope.post<{ Body: CredentialRequest }>(ROUTES.signInWithCredential, { schema: { body: credentialBody } }, async (request) => {
     const credential = checkCredential(request.body.credential);
-    limit(request, emailOf(credential));
+    await limit(request, emailOf(credential));
     return signIn.signInWithCredential(credential);
   });
 
   scope.post<{ Body: CredentialRequest }>(ROUTES.link, { schema: { body: credentialBody } }, async (request) => {
     const { uid } = await requireUser(ctx, request);
     const credential = checkCredential(request.body.credential);
-    limit(request, emailOf(credential));
+    await limit(request, emailOf(credential));
     return signIn.link(uid, credential);
   });
 
   scope.post<{ Body: CredentialRequest }>(ROUTES.reauthenticate, { schema: { body: credentialBody } }, async (request) => {
     const { uid } = await requireUser(ctx, request);
     const credential = checkCredential(request.body.credential);
-    limit(request, emailOf(credential));
+    await limit(request, emailOf(credential));
     return signIn.reauthenticate(uid, credential);
   });
 
   scope.post<{ Body: { email: string } }>(ROUTES.fetchSignInMethods, { schema: { body: emailBody } }, async (request) => {
-    limit(request, request.body.email);
-    const response: FetchSignInMethodsResponse = { methods: signIn.methodsFor(request.body.email) };
+    await limit(request, request.body.email);
+    const response: FetchSignInMethodsResponse = { methods: await signIn.methodsFor(request.body.email) };
     return response;
   });
 
   scope.post<{ Body: { email: string } }>(ROUTES.sendPasswordReset, { schema: { body: emailBody } }, async (request) => {
-    limit(request, request.body.email);
+    await limit(request, request.body.email);
     checkEmail(request.body.email);
     // Never the request's Host header: a forged one would put an attacker's address in the mail.
     await resets.send(request.body.email, `${trustedBase(settings, scope)}${ROUTES.resetPassword}`);
@@ -133,7 +133,7 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
     const code = String(request.query.oobCode ?? '');
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
     try {
-      const email = resets.check(code);
+      const email = await resets.check(code);
       return htmlPage(
         'Reset your password',
         `<h1>Reset your password</h1><p>for ${escapeHtml(email)}</p>
@@ -182,7 +182,7 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
 
   scope.delete(ROUTES.user, async (request, reply: FastifyReply) => {
     const token = await requireUser(ctx, request);
-    signIn.deleteAccount(token);
+    await signIn.deleteAccount(token);
     return reply.status(200).send({ ok: true });
   });
 

@@ -43,16 +43,16 @@ export class SignIn {
 
   /** A fresh session; `authenticated` when the user has just proved who they are. */
   async session(uid: string, authenticated = true): Promise<SessionResponse> {
-    const authTime = this.accounts.markSignedIn(uid, authenticated);
+    const authTime = await this.accounts.markSignedIn(uid, authenticated);
     const session = await this.#ctx.identity.issueSession(uid, authenticated ? authTime : undefined);
-    return { ...session, user: this.accounts.userInfo(uid) };
+    return { ...session, user: await this.accounts.userInfo(uid) };
   }
 
   async signUp(email: string, password: string): Promise<SessionResponse> {
     checkEmail(email);
     checkPasswordStrength(password);
-    if (this.accounts.byEmail(email)) throw emailInUse();
-    const uid = this.accounts.createWithPassword(email, await hashPassword(password));
+    if (await this.accounts.byEmail(email)) throw emailInUse();
+    const uid = await this.accounts.createWithPassword(email, await hashPassword(password));
     return this.session(uid);
   }
 
@@ -63,16 +63,16 @@ export class SignIn {
   async signInWithCredential(credential: WireCredential): Promise<SessionResponse> {
     if (credential.providerId === 'password') return this.signInWithPassword(credential.email, credential.password);
     const profile = await this.#verify(credential);
-    const owner = this.accounts.ownerOf(profile.providerId, profile.providerUid);
+    const owner = await this.accounts.ownerOf(profile.providerId, profile.providerUid);
     if (owner) return this.session(owner);
-    if (profile.email && this.accounts.byEmail(profile.email)) {
+    if (profile.email && (await this.accounts.byEmail(profile.email))) {
       throw await this.#withCredential(
         'auth/account-exists-with-different-credential',
         'An account already exists with the same email address but different sign-in credentials.',
         profile,
       );
     }
-    return this.session(this.accounts.createWithProvider(profile));
+    return this.session(await this.accounts.createWithProvider(profile));
   }
 
   /** Adds a way of signing in to the caller's account; the uid stays the same. */
@@ -80,18 +80,18 @@ export class SignIn {
     if (credential.providerId === 'password') {
       checkEmail(credential.email);
       checkPasswordStrength(credential.password);
-      const holder = this.accounts.byEmail(credential.email);
+      const holder = await this.accounts.byEmail(credential.email);
       if (holder && holder.uid !== uid) throw emailInUse();
-      this.accounts.addPassword(uid, credential.email, await hashPassword(credential.password));
+      await this.accounts.addPassword(uid, credential.email, await hashPassword(credential.password));
       return this.session(uid);
     }
     const profile = await this.#verify(credential);
-    const owner = this.accounts.ownerOf(profile.providerId, profile.providerUid);
+    const owner = await this.accounts.ownerOf(profile.providerId, profile.providerUid);
     if (owner && owner !== uid) {
       throw await this.#withCredential('auth/credential-already-in-use', 'This credential is already associated with a different user account.', profile);
     }
     const taken = await this.#withCredential('auth/email-already-in-use', 'The email address is already in use by another account.', profile);
-    this.accounts.addProvider(uid, profile, () => taken);
+    await this.accounts.addProvider(uid, profile, () => taken);
     return this.session(uid);
   }
 
@@ -101,14 +101,14 @@ export class SignIn {
     if (credential.providerId === 'password') proven = await this.#checkPassword(credential.email, credential.password);
     else {
       const profile = await this.#verify(credential);
-      proven = this.accounts.ownerOf(profile.providerId, profile.providerUid);
+      proven = await this.accounts.ownerOf(profile.providerId, profile.providerUid);
       if (!proven) throw userNotFound();
     }
     if (proven !== uid) throw new AuthError('auth/user-mismatch', 'The supplied credentials do not correspond to the signed-in user.');
     return this.session(uid);
   }
 
-  methodsFor(email: string): string[] {
+  async methodsFor(email: string): Promise<string[]> {
     checkEmail(email);
     return this.accounts.methodsFor(email);
   }
@@ -117,8 +117,8 @@ export class SignIn {
    * Deletes the caller's account and ends its sessions. A full account must have proved its
    * identity in the last minutes; an anonymous one has nothing to prove it with, so it is spared.
    */
-  deleteAccount(token: VerifiedToken): void {
-    const account = this.accounts.byUid(token.uid);
+  async deleteAccount(token: VerifiedToken): Promise<void> {
+    const account = await this.accounts.byUid(token.uid);
     if (!account) throw userNotFound();
     if (account.anonymous !== 1 && this.#ctx.clock.now() - token.authTime > RECENT_LOGIN_MS) {
       throw new AuthError(
@@ -127,13 +127,13 @@ export class SignIn {
         403,
       );
     }
-    this.accounts.delete(token.uid);
-    this.#ctx.identity.revokeAllSessions(token.uid);
+    await this.accounts.delete(token.uid);
+    await this.#ctx.identity.revokeAllSessions(token.uid);
   }
 
   async #checkPassword(email: string, password: string): Promise<string> {
     checkEmail(email);
-    const account = this.accounts.byEmail(email);
+    const account = await this.accounts.byEmail(email);
     if (!account) throw userNotFound();
     if (!account.password_hash || password.length > 1024 || !(await verifyPassword(password, account.password_hash))) throw wrongPassword();
     return account.uid;

@@ -108,4 +108,10 @@ export interface DocumentEngine {
   commit(request: CommitRequest): Promise<CommitResult>;
   /** Forgets deletions and acknowledgements older than the retention period. */
   purgeExpired(): Promise<void>;
+  /**
+   * On a database shared by several processes: the commits of every process reach this one's
+   * listens through the feed, in version order; `through` resolves once `version` has been
+   * delivered here (the store waits for it before it acknowledges a commit).
+   */
+  readonly feed?: { through(version: number): Promise<void> };
 }

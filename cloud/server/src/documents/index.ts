@@ -1,21 +1,23 @@
-import { systemClock, type Clock } from '../clock.js';
-import { openSqlite } from '../db/sqlite.js';
-import type { Settings } from '../settings.js';
+import type { Clock } from '../clock.js';
+import { PostgresDb } from '../db/postgres.js';
+import type { Database } from '../db/sql.js';
+import type { SqliteDb } from '../db/sqlite.js';
 import type { DocumentEngine } from './engine.js';
+import { createPostgresEngine } from './postgres-engine.js';
 import { createSqliteEngine } from './sqlite-engine.js';
 
 export type * from './engine.js';
 export { createSqliteEngine } from './sqlite-engine.js';
+export { createPostgresEngine } from './postgres-engine.js';
 export { DocumentStore } from './store.js';
 export { wireDocument } from './wire.js';
 
-/**
- * The document engine on a data directory's database, for commands run beside the server (admin
- * writes such as app information and the product catalogue). Writes made this way bypass the
- * rules; a server running at the same time does not push them to its live listeners.
- */
-export function openDocumentEngine(settings: Pick<Settings, 'dataDir' | 'tombstoneRetentionHours'>, clock: Clock = systemClock): { engine: DocumentEngine; close(): void } {
-  const db = openSqlite(settings.dataDir);
-  const engine = createSqliteEngine(db, { clock, retentionMs: settings.tombstoneRetentionHours * 3_600_000 });
-  return { engine, close: () => db.close() };
+/** The document engine of a database, whichever it is, with its schema in place. */
+export async function createEngine(db: Database, options: { clock: Clock; retentionMs: number }): Promise<DocumentEngine> {
+  if (db instanceof PostgresDb) {
+    const engine = createPostgresEngine(db, options);
+    await engine.ready;
+    return engine;
+  }
+  return createSqliteEngine(db as SqliteDb, options);
 }

@@ -6,7 +6,7 @@ import { runEngineConformance } from './test-support/engine-conformance.js';
 
 runEngineConformance('sqlite', async (clock, retentionMs) => {
   const db = openSqlite(tempDataDir());
-  return { engine: createSqliteEngine(db, { clock, retentionMs }), close: async () => void db.close() };
+  return { engine: createSqliteEngine(db, { clock, retentionMs }), close: () => db.close() };
 });
 
 describe('sqlite engine', () => {
@@ -17,6 +17,6 @@ describe('sqlite engine', () => {
     await expect(engine.runQuery({ collection: 'products', filters: [], orderBy: [] })).rejects.toMatchObject({ code: 'resource-exhausted' });
     const narrowed = await engine.runQuery({ collection: 'products', filters: [{ field: ['code'], op: '==', value: '3' }], orderBy: [] });
     expect(narrowed.docs.map((d) => d.path)).toEqual(['products/p3']);
-    db.close();
+    await db.close();
   });
 });

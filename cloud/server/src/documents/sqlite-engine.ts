@@ -1,39 +1,10 @@
-import {
-  CloudError,
-  LIMITS,
-  Timestamp,
-  applyWrite,
-  decodeStoredMap,
-  encodeMap,
-  equalityConstraints,
-  getField,
-  normalizeCollectionPath,
-  normalizeDocumentPath,
-  parentCollection,
-  runQuery,
-  utf8Length,
-  valuesEqual,
-  type MapValue,
-  type Query,
-} from '@larderly/cloud-protocol';
+import { CloudError, Timestamp, normalizeCollectionPath, normalizeDocumentPath, parentCollection, runQuery, type Query } from '@larderly/cloud-protocol';
 import type { Clock } from '../clock.js';
-import { migrate, type SqliteDatabase } from '../db/sqlite.js';
-import type {
-  AckBody,
-  ChangesRead,
-  CommitRequest,
-  CommitResult,
-  DocumentChange,
-  DocumentChangeRead,
-  DocumentEngine,
-  DocumentRead,
-  QueryRead,
-  StoredDocument,
-  WireResult,
-} from './engine.js';
+import type { SqliteDb } from '../db/sqlite.js';
+import type { AckBody, ChangesRead, CommitRequest, CommitResult, DocumentChangeRead, DocumentEngine, DocumentRead, QueryRead, StoredDocument } from './engine.js';
 import { documentMigrations } from './migrations.js';
+import { COLUMNS, checkBatchSize, fromRow, planBatch, satisfiesEqualities, type DocumentRow } from './batch.js';
 import { pushdownConditions } from './sqlite-filters.js';
-import { primeWireJson, timestampPair, wireDocument } from './wire.js';
 
 export interface SqliteEngineOptions {
   clock: Clock;
@@ -43,44 +14,14 @@ export interface SqliteEngineOptions {
   maxCandidates?: number;
 }
 
-interface DocumentRow {
-  path: string;
-  data: string;
-  version: number;
-  create_s: number;
-  create_n: number;
-  update_s: number;
-  update_n: number;
-  deleted: number;
-}
-
-const COLUMNS = 'path, data, version, create_s, create_n, update_s, update_n, deleted';
-
-function fromRow(row: DocumentRow): StoredDocument {
-  const doc: StoredDocument = {
-    path: row.path,
-    data: decodeStoredMap(JSON.parse(row.data)),
-    version: row.version,
-    createTime: new Timestamp(row.create_s, row.create_n),
-    updateTime: new Timestamp(row.update_s, row.update_n),
-  };
-  primeWireJson(doc, row.data);
-  return doc;
-}
-
-function satisfiesEqualities(query: Query, data: MapValue): boolean {
-  return equalityConstraints(query).every(({ field, values }) => {
-    const v = getField(data, field);
-    return v !== undefined && values.some((x) => valuesEqual(x, v));
-  });
-}
-
 /**
  * The embedded engine: better-sqlite3 on the server's database. Its calls run synchronously
  * inside the promise, so a commit's reads, checks and writes form one uninterrupted transaction.
  */
-export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOptions): DocumentEngine {
-  migrate(db, documentMigrations);
+export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOptions): DocumentEngine {
+  sqlite.migrateSync(documentMigrations);
+  const db = sqlite.raw;
+  const exclusive = <T>(work: () => T): Promise<T> => sqlite.exclusive(work);
   const { clock } = options;
   const maxCandidates = options.maxCandidates ?? 50_000;
 
@@ -177,55 +118,8 @@ export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOpti
 
     const version = metaValue('last_version') + 1;
     const commitMs = Math.max(clock.now(), metaValue('last_commit_ms'));
-    const commitTime = Timestamp.fromMillis(commitMs);
-
-    // State as the batch goes: documents read from the database, then each write's result.
-    const initial = new Map<string, StoredDocument | null>();
-    const current = new Map<string, StoredDocument | null>();
-    const read = (path: string): StoredDocument | null => {
-      if (current.has(path)) return current.get(path)!;
-      if (!initial.has(path)) initial.set(path, readLive(path));
-      return initial.get(path)!;
-    };
-
-    const results: WireResult[] = [];
-    const encoded = new Map<string, string>();
-    for (const write of request.writes) {
-      const path = normalizeDocumentPath(write.path);
-      const before = read(path);
-      let afterData: MapValue | null;
-      try {
-        afterData = applyWrite(before ? before.data : null, write, commitTime);
-      } catch (error) {
-        // Whether a document exists is for those who may touch it to learn.
-        request.guard?.({ write, path, before: before ? before.data : null, after: before ? before.data : null }, read);
-        throw error;
-      }
-      let dataJson: string | undefined;
-      if (afterData !== null) {
-        dataJson = JSON.stringify(encodeMap(afterData));
-        const size = utf8Length(dataJson);
-        if (size > LIMITS.maxDocumentBytes) {
-          throw new CloudError('invalid-argument', `Document ${path} would be ${size} bytes, more than the ${LIMITS.maxDocumentBytes} allowed`);
-        }
-      }
-      request.guard?.({ write, path, before: before ? before.data : null, after: afterData }, read);
-      if (afterData === null) {
-        current.set(path, null);
-        encoded.delete(path);
-        results.push({ path, deleted: true, version });
-      } else {
-        const after: StoredDocument = { path, data: afterData, version, createTime: before ? before.createTime : commitTime, updateTime: commitTime };
-        primeWireJson(after, dataJson!);
-        current.set(path, after);
-        encoded.set(path, dataJson!);
-        results.push(wireDocument(after));
-      }
-    }
-
-    const changes: DocumentChange[] = [];
-    for (const [path, after] of current) {
-      const before = initial.has(path) ? initial.get(path)! : readLive(path);
+    const { ack, changes, encoded } = planBatch(request, readLive, version, Timestamp.fromMillis(commitMs));
+    for (const { path, before, after } of changes) {
       if (after) {
         upsert.run({
           path,
@@ -240,10 +134,8 @@ export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOpti
       } else if (before) {
         bury.run(commitMs, version, path);
       }
-      if (before || after) changes.push({ path, before, after });
     }
 
-    const ack: AckBody = { version, commitTime: timestampPair(commitTime), results };
     if (key) insertAck.run(key.owner, key.clientId, key.seq, commitMs, JSON.stringify(ack));
     setMeta.run(version, 'last_version');
     setMeta.run(commitMs, 'last_commit_ms');
@@ -267,31 +159,16 @@ export function createSqliteEngine(db: SqliteDatabase, options: SqliteEngineOpti
 
   return {
     name: 'sqlite',
-    async currentVersion() {
-      return metaValue('last_version');
-    },
-    async getDocument(path) {
-      return readLive(normalizeDocumentPath(path));
-    },
-    async readDocument(path) {
-      return readOne(normalizeDocumentPath(path));
-    },
-    async runQuery(query) {
-      return readQuery(query);
-    },
-    async changesSince(query, since) {
-      return readChanges(query, since);
-    },
-    async documentChangesSince(path, since) {
-      return readDocumentChanges(normalizeDocumentPath(path), since);
-    },
+    currentVersion: () => exclusive(() => metaValue('last_version')),
+    getDocument: (path) => exclusive(() => readLive(normalizeDocumentPath(path))),
+    readDocument: (path) => exclusive(() => readOne(normalizeDocumentPath(path))),
+    runQuery: (query) => exclusive(() => readQuery(query)),
+    changesSince: (query, since) => exclusive(() => readChanges(query, since)),
+    documentChangesSince: (path, since) => exclusive(() => readDocumentChanges(normalizeDocumentPath(path), since)),
     async commit(request) {
-      if (request.writes.length === 0) throw new CloudError('invalid-argument', 'A batch needs at least one write');
-      if (request.writes.length > LIMITS.maxBatchWrites) throw new CloudError('invalid-argument', `A batch holds at most ${LIMITS.maxBatchWrites} writes`);
-      return applyBatch.immediate(request);
+      checkBatchSize(request);
+      return exclusive(() => applyBatch.immediate(request));
     },
-    async purgeExpired() {
-      purge(clock.now());
-    },
+    purgeExpired: () => exclusive(() => purge(clock.now())),
   };
 }

@@ -18,7 +18,7 @@ import {
 } from '@larderly/cloud-protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import { canQuery, canRead, canWrite, decide, type Getter } from '../rules/index.js';
-import type { CommitResult, DocumentEngine, DocumentRead, QueryRead, StoredDocument } from './engine.js';
+import type { CommitResult, DocumentChange, DocumentEngine, DocumentRead, QueryRead, StoredDocument } from './engine.js';
 import { QueryRouter } from './routing.js';
 import { wireDocumentJson } from './wire.js';
 
@@ -158,7 +158,13 @@ export class DocumentStore {
 
   async #afterCommit(result: CommitResult): Promise<void> {
     if (result.replayed || result.changes.length === 0) return;
-    await this.#serial(() => this.#fanOut(result)).catch((error: unknown) => this.#log.error({ err: error }, 'fan-out failed'));
+    const done = this.engine.feed ? this.engine.feed.through(result.version) : this.deliver(result.version, result.changes);
+    await done.catch((error: unknown) => this.#log.error({ err: error }, 'fan-out failed'));
+  }
+
+  /** Passes one committed version on to the listens (the shared feed calls it in version order). */
+  deliver(version: number, changes: DocumentChange[]): Promise<void> {
+    return this.#serial(() => this.#fanOut(version, changes)).catch((error: unknown) => this.#log.error({ err: error, version }, 'fan-out failed'));
   }
 
   // ---- watchers -------------------------------------------------------------------------------
@@ -340,8 +346,7 @@ export class DocumentStore {
 
   // ---- fan-out --------------------------------------------------------------------------------
 
-  async #fanOut(result: CommitResult): Promise<void> {
-    const { version, changes } = result;
+  async #fanOut(version: number, changes: DocumentChange[]): Promise<void> {
 
     // The rules first: a listen that lost its right receives nothing of this commit.
     const recheck = new Set<WatchState>();

@@ -1,4 +1,4 @@
-import type { Migration } from '../db/sqlite.js';
+import type { Migration } from '../db/sql.js';
 
 export const fileMigrations: Migration[] = [
   {
@@ -16,6 +16,13 @@ export const fileMigrations: Migration[] = [
         uploader TEXT NOT NULL,
         updated_at INTEGER NOT NULL
       );
+    `,
+  },
+  {
+    id: 'files/002',
+    sql: `
+      -- The bytes of objects when they live in the database rather than in a folder.
+      CREATE TABLE file_blobs (blob TEXT PRIMARY KEY, bytes BLOB NOT NULL);
     `,
   },
 ];

@@ -6,8 +6,9 @@ import { Transform, type Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, FILE_METADATA_HEADER, ROUTES, type FileMetadata } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
-import { migrate } from '../db/sqlite.js';
+import type { Sql } from '../db/sql.js';
 import { requireUser } from '../identity/caller.js';
+import { databaseBlobs, folderBlobs } from './blobs.js';
 import { HttpCloudError } from '../http/errors.js';
 import { publicBase } from '../http/origin.js';
 import { fileMigrations } from './migrations.js';
@@ -60,28 +61,18 @@ function parseMetadata(header: unknown): Record<string, string> {
  * <img> without headers and a replaced picture gets a new address.
  */
 export async function registerFileRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
-  migrate(ctx.db, fileMigrations);
-  const blobs = path.join(ctx.settings.filesDir, 'blobs');
+  await ctx.db.migrate(fileMigrations);
+  const blobs = ctx.db.dialect === 'postgres' ? databaseBlobs(ctx.db) : folderBlobs(path.join(ctx.settings.filesDir, 'blobs'));
+  // Uploads arrive in a folder of this process's own; only a complete one reaches the store.
   const incoming = path.join(ctx.settings.filesDir, 'incoming');
-  fs.mkdirSync(blobs, { recursive: true });
   fs.mkdirSync(incoming, { recursive: true });
-  // Uploads cut off by a previous stop, and blobs a stop left between their rename and their row.
-  // Only old ones: another server process sharing the directory may be in the middle of an upload.
+  // Uploads cut off by a previous stop. Only old ones: another server process sharing the
+  // directory may be in the middle of an upload.
   const stale = (file: string): boolean => Date.now() - fs.statSync(file).mtimeMs > 3600_000;
   for (const name of fs.readdirSync(incoming)) if (stale(path.join(incoming, name))) fs.rmSync(path.join(incoming, name), { force: true });
-  const referenced = new Set((ctx.db.prepare('SELECT blob FROM files').all() as Array<{ blob: string }>).map((r) => r.blob));
-  for (const name of fs.readdirSync(blobs)) {
-    if (!referenced.has(name) && stale(path.join(blobs, name))) fs.rmSync(path.join(blobs, name), { force: true });
-  }
+  await blobs.sweep(new Set((await ctx.db.all<{ blob: string }>('SELECT blob FROM files')).map((r) => r.blob)));
 
-  const find = ctx.db.prepare('SELECT * FROM files WHERE path = ?');
-  const upsert = ctx.db.prepare(`
-    INSERT INTO files (path, blob, size, content_type, custom_metadata, token, uploader, updated_at)
-    VALUES (@path, @blob, @size, @content_type, @custom_metadata, @token, @uploader, @updated_at)
-    ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, size = excluded.size, content_type = excluded.content_type,
-      custom_metadata = excluded.custom_metadata, token = excluded.token, uploader = excluded.uploader, updated_at = excluded.updated_at`);
-  const remove = ctx.db.prepare('DELETE FROM files WHERE path = ?');
-  const removeBlob = (blob: string): void => fs.rmSync(path.join(blobs, blob), { force: true });
+  const find = (objectName: string, q: Sql = ctx.db) => q.get<FileRow>('SELECT * FROM files WHERE path = ?', [objectName]);
 
   const metadataOf = (request: FastifyRequest, row: FileRow): FileMetadata => ({
     path: row.path,
@@ -130,7 +121,6 @@ export async function registerFileRoutes(scope: FastifyInstance, ctx: ServerCont
         const handle = fs.openSync(temporary, 'r');
         fs.fsyncSync(handle);
         fs.closeSync(handle);
-        fs.renameSync(temporary, path.join(blobs, blob));
       } catch (error) {
         fs.rmSync(temporary, { force: true });
         if (error instanceof CloudError) throw error;
@@ -139,7 +129,6 @@ export async function registerFileRoutes(scope: FastifyInstance, ctx: ServerCont
         }
         throw error;
       }
-      const previous = find.get(objectName) as FileRow | undefined;
       const row: FileRow = {
         path: objectName,
         blob,
@@ -150,33 +139,52 @@ export async function registerFileRoutes(scope: FastifyInstance, ctx: ServerCont
         uploader: uid,
         updated_at: ctx.clock.now(),
       };
-      upsert.run(row);
-      if (previous) removeBlob(previous.blob);
+      try {
+        await ctx.db.transaction(async (tx) => {
+          const previous = await find(objectName, tx);
+          await blobs.save(tx, blob, temporary);
+          await tx.run(
+            `INSERT INTO files (path, blob, size, content_type, custom_metadata, token, uploader, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT(path) DO UPDATE SET blob = excluded.blob, size = excluded.size, content_type = excluded.content_type,
+               custom_metadata = excluded.custom_metadata, token = excluded.token, uploader = excluded.uploader, updated_at = excluded.updated_at`,
+            [row.path, row.blob, row.size, row.content_type, row.custom_metadata, row.token, row.uploader, row.updated_at],
+          );
+          if (previous) await blobs.remove(tx, previous.blob);
+        });
+      } finally {
+        fs.rmSync(temporary, { force: true });
+      }
       reply.removeHeader('connection');
       return metadataOf(request, row);
     });
 
     files.get<{ Querystring: { token?: string } }>(`${ROUTES.files}/*`, async (request, reply) => {
-      const row = find.get(objectPath(request)) as FileRow | undefined;
+      const row = await find(objectPath(request));
       const token = request.query.token;
       if (!row || typeof token !== 'string' || token !== row.token) throw new CloudError('not-found', 'No such object');
+      const bytes = await blobs.open(row.blob);
+      if (!bytes) throw new CloudError('not-found', 'No such object');
       reply
         .header('content-type', row.content_type)
         .header('cache-control', 'private, max-age=31536000, immutable')
         .header('cross-origin-resource-policy', 'cross-origin')
         .header('content-security-policy', "default-src 'none'; sandbox")
         .header('content-disposition', `inline; filename="${path.basename(row.path)}"`);
-      return reply.send(fs.createReadStream(path.join(blobs, row.blob)));
+      return reply.send(bytes);
     });
 
     files.delete(`${ROUTES.files}/*`, async (request) => {
       const { uid } = await requireUser(ctx, request);
       const objectName = objectPath(request);
       await assertFollower(ctx, uid, objectName);
-      const row = find.get(objectName) as FileRow | undefined;
-      if (!row) throw new CloudError('not-found', 'No such object');
-      remove.run(objectName);
-      removeBlob(row.blob);
+      const removed = await ctx.db.transaction(async (tx) => {
+        const row = await find(objectName, tx);
+        if (!row) return false;
+        await tx.run('DELETE FROM files WHERE path = ?', [objectName]);
+        await blobs.remove(tx, row.blob);
+        return true;
+      });
+      if (!removed) throw new CloudError('not-found', 'No such object');
       return { ok: true };
     });
 
@@ -185,7 +193,7 @@ export async function registerFileRoutes(scope: FastifyInstance, ctx: ServerCont
       const objectName = objectPath(request);
       groupOf(objectName);
       await assertFollower(ctx, uid, objectName);
-      const row = find.get(objectName) as FileRow | undefined;
+      const row = await find(objectName);
       if (!row) throw new CloudError('not-found', 'No such object');
       return metadataOf(request, row);
     });

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, importJWK, type CryptoKey } from 'jose';
 import { CloudError, generateId, type AuthErrorCode } from '@larderly/cloud-protocol';
 import type { Clock } from '../clock.js';
-import { migrate, type SqliteDatabase } from '../db/sqlite.js';
+import type { Database } from '../db/sql.js';
 import type { Settings } from '../settings.js';
 import { loadSigningKeys, type SigningKeys } from './keys.js';
 import { identityMigrations } from './migrations.js';
@@ -39,9 +39,9 @@ export interface Identity {
   issueSession(uid: string, authTime?: number): Promise<Session>;
   refresh(refreshToken: string): Promise<Session>;
   /** Signs one device out: its refresh token and every earlier token of the same sign-in stop working. */
-  revokeRefreshToken(refreshToken: string): void;
+  revokeRefreshToken(refreshToken: string): Promise<void>;
   /** Ends every session of an account, and tells the live connections. */
-  revokeAllSessions(uid: string): void;
+  revokeAllSessions(uid: string): Promise<void>;
   /** Called with the uid whenever its sessions are revoked or the account is deleted. */
   onRevoked(listener: (uid: string) => void): () => void;
 }
@@ -65,22 +65,14 @@ const ROTATION_GRACE_MS = 60_000;
 
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('base64url');
 
-export async function createIdentity(db: SqliteDatabase, settings: Settings, clock: Clock): Promise<Identity> {
-  migrate(db, identityMigrations);
+export async function createIdentity(db: Database, settings: Settings, clock: Clock): Promise<Identity> {
+  await db.migrate(identityMigrations);
   const keys = await loadSigningKeys(settings.dataDir, settings.signingKey);
   const publicKey = (await importJWK(keys.publicJwk, 'ES256')) as CryptoKey;
   const listeners = new Set<(uid: string) => void>();
 
-  const insertAccount = db.prepare('INSERT INTO accounts (uid, created_at, anonymous, last_sign_in_at, last_auth_at) VALUES (?, ?, 1, ?, ?)');
-  const insertToken = db.prepare('INSERT INTO refresh_tokens (token_hash, uid, family, created_at, expires_at) VALUES (?, ?, ?, ?, ?)');
-  const findToken = db.prepare('SELECT token_hash, uid, family, expires_at, rotated_at, revoked_at FROM refresh_tokens WHERE token_hash = ?');
-  const markRotated = db.prepare('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL');
-  const revokeFamily = db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL');
-  const familyOf = db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?');
-  const revokeUid = db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL');
-  const accountAuthTime = db.prepare('SELECT last_auth_at FROM accounts WHERE uid = ?');
-  const findAccount = db.prepare('SELECT uid FROM accounts WHERE uid = ?');
-  const familyRevoked = db.prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked_at IS NOT NULL LIMIT 1');
+  const revokeFamily = (now: number, family: string) => db.run('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL', [now, family]);
+  const accountAuthTime = (uid: string) => db.get<{ last_auth_at: number | null }>('SELECT last_auth_at FROM accounts WHERE uid = ?', [uid]);
 
   // sid names the sign-in (refresh-token family) the access token belongs to, so that ending that
   // sign-in ends its access tokens at once instead of when they expire.
@@ -95,17 +87,23 @@ export async function createIdentity(db: SqliteDatabase, settings: Settings, clo
       .sign(keys.privateKey);
   };
 
-  const newRefreshToken = (uid: string, family: string): string => {
+  const newRefreshToken = async (uid: string, family: string): Promise<string> => {
     const token = randomBytes(32).toString('base64url');
     const now = clock.now();
-    insertToken.run(hashToken(token), uid, family, now, now + settings.refreshTokenDays * 86_400_000);
+    await db.run('INSERT INTO refresh_tokens (token_hash, uid, family, created_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      hashToken(token),
+      uid,
+      family,
+      now,
+      now + settings.refreshTokenDays * 86_400_000,
+    ]);
     return token;
   };
 
   const sessionFor = async (uid: string, family: string, authTime: number): Promise<Session> => ({
     uid,
     accessToken: await signAccess(uid, family, authTime),
-    refreshToken: newRefreshToken(uid, family),
+    refreshToken: await newRefreshToken(uid, family),
     expiresIn: settings.accessTokenSeconds,
   });
 
@@ -132,8 +130,10 @@ export async function createIdentity(db: SqliteDatabase, settings: Settings, clo
     keys,
     async authenticate(accessToken) {
       const { family, ...caller } = await verify(accessToken);
-      if (findAccount.get(caller.uid) === undefined) throw new CloudError('unauthenticated', 'The account no longer exists');
-      if (family !== undefined && familyRevoked.get(family) !== undefined) {
+      if ((await db.get('SELECT uid FROM accounts WHERE uid = ?', [caller.uid])) === undefined) {
+        throw new CloudError('unauthenticated', 'The account no longer exists');
+      }
+      if (family !== undefined && (await db.get('SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked_at IS NOT NULL LIMIT 1', [family])) !== undefined) {
         throw new CloudError('unauthenticated', 'The session has ended; sign in again');
       }
       return caller;
@@ -141,41 +141,42 @@ export async function createIdentity(db: SqliteDatabase, settings: Settings, clo
     async createAnonymousAccount() {
       const uid = generateId();
       const now = clock.now();
-      insertAccount.run(uid, now, now, now);
+      await db.run('INSERT INTO accounts (uid, created_at, anonymous, last_sign_in_at, last_auth_at) VALUES (?, ?, 1, ?, ?)', [uid, now, now, now]);
       return sessionFor(uid, generateId(), now);
     },
     async issueSession(uid, authTime) {
-      const row = accountAuthTime.get(uid) as { last_auth_at: number | null } | undefined;
+      const row = await accountAuthTime(uid);
       if (!row) throw new AuthError('auth/user-not-found', 'There is no account for this user.', 404);
       return sessionFor(uid, generateId(), authTime ?? row.last_auth_at ?? clock.now());
     },
     async refresh(refreshToken) {
       const now = clock.now();
-      const row = findToken.get(hashToken(String(refreshToken))) as
-        | { token_hash: string; uid: string; family: string; expires_at: number; rotated_at: number | null; revoked_at: number | null }
-        | undefined;
+      const row = await db.get<{ token_hash: string; uid: string; family: string; expires_at: number; rotated_at: number | null; revoked_at: number | null }>(
+        'SELECT token_hash, uid, family, expires_at, rotated_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+        [hashToken(String(refreshToken))],
+      );
       if (!row || row.revoked_at !== null || row.expires_at <= now) {
         throw new AuthError('auth/invalid-refresh-token', 'The session has ended; sign in again.', 401);
       }
       if (row.rotated_at !== null && now - row.rotated_at > ROTATION_GRACE_MS) {
         // An old token came back long after it was replaced: someone else may hold it.
-        revokeFamily.run(now, row.family);
+        await revokeFamily(now, row.family);
         notify(row.uid);
         throw new AuthError('auth/invalid-refresh-token', 'The session has ended; sign in again.', 401);
       }
-      markRotated.run(now, row.token_hash);
-      const auth = accountAuthTime.get(row.uid) as { last_auth_at: number | null } | undefined;
+      await db.run('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL', [now, row.token_hash]);
+      const auth = await accountAuthTime(row.uid);
       if (!auth) throw new AuthError('auth/user-not-found', 'There is no account for this user.', 404);
       return sessionFor(row.uid, row.family, auth.last_auth_at ?? now);
     },
-    revokeRefreshToken(refreshToken) {
+    async revokeRefreshToken(refreshToken) {
       // The whole family: a token rotated a moment ago would otherwise still be honoured within
       // the rotation grace and sign the device back in.
-      const row = familyOf.get(hashToken(String(refreshToken))) as { family: string } | undefined;
-      if (row) revokeFamily.run(clock.now(), row.family);
+      const row = await db.get<{ family: string }>('SELECT family FROM refresh_tokens WHERE token_hash = ?', [hashToken(String(refreshToken))]);
+      if (row) await revokeFamily(clock.now(), row.family);
     },
-    revokeAllSessions(uid) {
-      revokeUid.run(clock.now(), uid);
+    async revokeAllSessions(uid) {
+      await db.run('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL', [clock.now(), uid]);
       notify(uid);
     },
     onRevoked(listener) {

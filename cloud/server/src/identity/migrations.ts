@@ -1,4 +1,4 @@
-import type { Migration } from '../db/sqlite.js';
+import type { Migration } from '../db/sql.js';
 
 export const identityMigrations: Migration[] = [
   {
@@ -62,5 +62,14 @@ export const identityMigrations: Migration[] = [
         expires_at INTEGER NOT NULL
       );
     `,
+  },
+  {
+    id: 'identity/003',
+    // The order in which an account's ways of signing in were linked, for ties in linked_at.
+    sql: `
+      ALTER TABLE identities ADD COLUMN linked_seq INTEGER NOT NULL DEFAULT 0;
+      UPDATE identities SET linked_seq = rowid;
+    `,
+    postgres: 'ALTER TABLE identities ADD COLUMN linked_seq BIGINT NOT NULL DEFAULT 0',
   },
 ];

@@ -7,7 +7,7 @@ import type { Session } from './identity.js';
 export async function registerIdentityRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { identity } = ctx;
   const accounts = new Accounts(ctx.db, ctx.clock);
-  const withUser = (session: Session): SessionResponse => ({ ...session, user: accounts.userInfo(session.uid) });
+  const withUser = async (session: Session): Promise<SessionResponse> => ({ ...session, user: await accounts.userInfo(session.uid) });
 
   const refreshBody = {
     type: 'object',
@@ -23,7 +23,7 @@ export async function registerIdentityRoutes(app: FastifyInstance, ctx: ServerCo
   );
 
   app.post<{ Body: { refreshToken: string } }>(ROUTES.signOut, { schema: { body: refreshBody } }, async (request) => {
-    identity.revokeRefreshToken(request.body.refreshToken);
+    await identity.revokeRefreshToken(request.body.refreshToken);
     return { ok: true };
   });
 

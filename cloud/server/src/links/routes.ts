@@ -2,11 +2,10 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, ROUTES, type CreateLinkRequest, type CreateLinkResponse } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
-import { migrate } from '../db/sqlite.js';
 import { requireUser } from '../identity/caller.js';
 import { ownOrigins, publicBase } from '../http/origin.js';
 import { escapeHtml, htmlPage } from '../http/pages.js';
-import { RateLimiter } from '../http/rate-limit.js';
+import { rateLimiter } from '../http/rate-limit.js';
 
 const migrations = [
   {
@@ -39,10 +38,8 @@ function targetPath(raw: string, request: FastifyRequest, ctx: ServerContext): s
 }
 
 export async function registerLinkRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
-  migrate(ctx.db, migrations);
-  const insert = ctx.db.prepare('INSERT INTO short_links (id, target, created_by, created_at) VALUES (?, ?, ?, ?)');
-  const find = ctx.db.prepare('SELECT target FROM short_links WHERE id = ?');
-  const perUser = new RateLimiter(ctx.settings.linkLimitPerUser, 3600_000, ctx.clock);
+  await ctx.db.migrate(migrations);
+  const perUser = await rateLimiter(ctx.db, 'links', ctx.settings.linkLimitPerUser, 3600_000, ctx.clock);
 
   scope.post<{ Body: CreateLinkRequest }>(
     ROUTES.links,
@@ -53,10 +50,10 @@ export async function registerLinkRoutes(scope: FastifyInstance, ctx: ServerCont
     },
     async (request) => {
       const { uid } = await requireUser(ctx, request);
-      if (!perUser.hit(uid)) throw new CloudError('resource-exhausted', 'Too many links; try again later');
+      if (!(await perUser.hit(uid))) throw new CloudError('resource-exhausted', 'Too many links; try again later');
       const target = targetPath(request.body.target, request, ctx);
       const id = newId();
-      insert.run(id, target, uid, ctx.clock.now());
+      await ctx.db.run('INSERT INTO short_links (id, target, created_by, created_at) VALUES (?, ?, ?, ?)', [id, target, uid, ctx.clock.now()]);
       const response: CreateLinkResponse = { shortLink: `${publicBase(ctx.settings, request)}${ROUTES.shortLink}/${id}` };
       return response;
     },
@@ -66,7 +63,7 @@ export async function registerLinkRoutes(scope: FastifyInstance, ctx: ServerCont
   scope.get(`${ROUTES.shortLink}/home`, async (_request, reply) => reply.header('cache-control', 'no-store').redirect('/', 302));
 
   scope.get<{ Params: { id: string } }>(`${ROUTES.shortLink}/:id`, async (request, reply) => {
-    const row = ID.test(request.params.id) ? (find.get(request.params.id) as { target: string } | undefined) : undefined;
+    const row = ID.test(request.params.id) ? await ctx.db.get<{ target: string }>('SELECT target FROM short_links WHERE id = ?', [request.params.id]) : undefined;
     if (!row) {
       return reply
         .status(404)

@@ -1,4 +1,4 @@
-import type { Migration } from '../db/sqlite.js';
+import type { Migration } from '../db/sql.js';
 
 export const treeMigrations: Migration[] = [
   {
@@ -20,6 +20,20 @@ export const treeMigrations: Migration[] = [
         created_at INTEGER NOT NULL
       );
       CREATE INDEX tree_on_disconnect_connection ON tree_on_disconnect (connection_id, id);
+    `,
+  },
+  {
+    id: 'tree/002',
+    sql: `
+      -- Several server processes on one database: each on-disconnect write names the process
+      -- holding its connection, and each process keeps a lease on its name while it runs.
+      ALTER TABLE tree_on_disconnect ADD COLUMN process_id TEXT NOT NULL DEFAULT '';
+      CREATE TABLE server_processes (id TEXT PRIMARY KEY, started_at INTEGER NOT NULL, lease_until INTEGER NOT NULL);
+      -- The numbered log of touched paths that every process reads to tell its own listens.
+      CREATE TABLE tree_meta (seq INTEGER NOT NULL);
+      INSERT INTO tree_meta (seq) VALUES (0);
+      CREATE TABLE tree_log (seq INTEGER PRIMARY KEY, body TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX tree_log_age ON tree_log (at);
     `,
   },
 ];

@@ -19,7 +19,8 @@ import {
 } from '@larderly/cloud-protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Clock } from '../clock.js';
-import { migrate, type SqliteDatabase } from '../db/sqlite.js';
+import type { ChangeFeed } from '../db/feed.js';
+import type { Database, Sql } from '../db/sql.js';
 import { REVOKED_MESSAGE, type DocumentStore, type ListenOwner, type Watcher } from '../documents/store.js';
 import { canAccessTree } from '../rules/index.js';
 import { treeMigrations } from './migrations.js';
@@ -48,52 +49,65 @@ const denied = (path: string): CloudError => new CloudError('permission-denied',
 /** Path text of keys: "" for the root, "/a/b" below it. */
 const pathOf = (keys: readonly string[]): string => (keys.length === 0 ? '' : joinTreePath(keys));
 
+/** What a tree shared by several server processes needs: the log of touched paths, and this process's name. */
+export interface SharedTree {
+  feed: ChangeFeed<string[]>;
+  /** This process, as recorded with the on-disconnect writes of its connections. */
+  processId: string;
+}
+
 /**
- * The realtime tree over SQLite leaves, with its listens and on-disconnect writes.
- * A write and the notification of every listen it touches happen in one synchronous step, so
- * listeners see writes in the order they were applied.
+ * The realtime tree over stored leaves, with its listens and on-disconnect writes.
+ * Writes take turns: each is applied in its own transaction and the listens it touches are
+ * told, in that order, on one chain, so listeners see writes in the order they were applied.
+ * With a shared tree the telling goes through the feed, which brings every process the writes
+ * of the others in the same order.
  */
 export class TreeStore {
-  readonly #db: SqliteDatabase;
+  readonly #db: Database;
   readonly #clock: Clock;
   readonly #documents: DocumentStore;
   readonly #log: FastifyBaseLogger;
   readonly #listens = new Map<string, Set<TreeListen>>();
   readonly #byOwner = new Map<ListenOwner, Map<number, TreeListen>>();
-  readonly #statements;
+  readonly #shared: SharedTree | undefined;
+  #chain: Promise<unknown> = Promise.resolve();
 
-  constructor(db: SqliteDatabase, clock: Clock, documents: DocumentStore, log: FastifyBaseLogger) {
-    migrate(db, treeMigrations);
+  private constructor(db: Database, clock: Clock, documents: DocumentStore, log: FastifyBaseLogger, shared?: SharedTree) {
     this.#db = db;
     this.#clock = clock;
     this.#documents = documents;
     this.#log = log;
-    this.#statements = {
-      leaf: db.prepare<[string], { value: string }>('SELECT value FROM tree_leaves WHERE path = ?'),
-      below: db.prepare<[string, string], { path: string; value: string }>('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ?'),
-      removeLeaf: db.prepare('DELETE FROM tree_leaves WHERE path = ?'),
-      removeBelow: db.prepare('DELETE FROM tree_leaves WHERE path > ? AND path < ?'),
-      insert: db.prepare('INSERT INTO tree_leaves (path, value) VALUES (?, ?)'),
-      registerDisconnect: db.prepare('INSERT INTO tree_on_disconnect (connection_id, uid, op, path, value, created_at) VALUES (?, ?, ?, ?, ?, ?)'),
-      replaceDisconnect: db.prepare('DELETE FROM tree_on_disconnect WHERE connection_id = ? AND path = ?'),
-      cancelDisconnect: db.prepare('DELETE FROM tree_on_disconnect WHERE connection_id = ? AND (path = ? OR (path > ? AND path < ?))'),
-      pendingDisconnect: db.prepare<[string], DisconnectRow>('SELECT id, uid, op, path, value FROM tree_on_disconnect WHERE connection_id = ? ORDER BY id'),
-      leftoverConnections: db.prepare<[], { connection_id: string }>('SELECT DISTINCT connection_id FROM tree_on_disconnect'),
-      doneDisconnect: db.prepare('DELETE FROM tree_on_disconnect WHERE id = ?'),
-      countDisconnect: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM tree_on_disconnect WHERE connection_id = ?'),
-    };
+    this.#shared = shared;
+  }
+
+  static async open(db: Database, clock: Clock, documents: DocumentStore, log: FastifyBaseLogger, shared?: SharedTree): Promise<TreeStore> {
+    await db.migrate(treeMigrations);
+    return new TreeStore(db, clock, documents, log, shared);
+  }
+
+  /** Runs work after the work before it: listen starts and notifications take turns. */
+  #serial<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#chain.then(work);
+    this.#chain = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Tells this process's listens about entry `paths` of the shared log (the feed calls it in order). */
+  deliver(paths: string[]): Promise<void> {
+    return this.#serial(() => this.#notify(paths));
   }
 
   // ---- reading and writing --------------------------------------------------------------------
 
   /** The node's whole value, null when absent. */
-  read(keys: readonly string[]): TreeValue | null {
+  async read(keys: readonly string[]): Promise<TreeValue | null> {
     const path = pathOf(keys);
     if (keys.length > 0) {
-      const leaf = this.#statements.leaf.get(path);
+      const leaf = await this.#db.get<{ value: string }>('SELECT value FROM tree_leaves WHERE path = ?', [path]);
       if (leaf) return JSON.parse(leaf.value) as TreeValue;
     }
-    const rows = this.#statements.below.all(path + '/', path + '0');
+    const rows = await this.#db.all<{ path: string; value: string }>('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ?', [path + '/', path + '0']);
     if (rows.length === 0) return null;
     const root: { [key: string]: TreeValue } = {};
     for (const row of rows) {
@@ -132,31 +146,43 @@ export class TreeStore {
     for (const [keys] of mutation) if (!(await this.#allowed(uid, keys))) throw denied(pathOf(keys) || '/');
   }
 
-  readonly #applyTransaction = (mutation: Mutation): void => {
-    this.#db.transaction(() => {
-      const s = this.#statements;
-      for (const [keys, value] of mutation) {
-        const path = pathOf(keys);
-        if (keys.length > 0) s.removeLeaf.run(path);
-        s.removeBelow.run(path + '/', path + '0');
-        // A leaf above the node gives way to the map the node now lives in.
-        for (let i = 1; i < keys.length; i++) s.removeLeaf.run(pathOf(keys.slice(0, i)));
-        if (value !== null) for (const [leafPath, leaf] of leaves(path, value)) s.insert.run(leafPath, JSON.stringify(leaf));
-      }
-    })();
-  };
+  static async #applyIn(tx: Sql, mutation: Mutation): Promise<void> {
+    for (const [keys, value] of mutation) {
+      const path = pathOf(keys);
+      if (keys.length > 0) await tx.run('DELETE FROM tree_leaves WHERE path = ?', [path]);
+      await tx.run('DELETE FROM tree_leaves WHERE path > ? AND path < ?', [path + '/', path + '0']);
+      // A leaf above the node gives way to the map the node now lives in.
+      for (let i = 1; i < keys.length; i++) await tx.run('DELETE FROM tree_leaves WHERE path = ?', [pathOf(keys.slice(0, i))]);
+      if (value !== null) for (const [leafPath, leaf] of leaves(path, value)) await tx.run('INSERT INTO tree_leaves (path, value) VALUES (?, ?)', [leafPath, JSON.stringify(leaf)]);
+    }
+  }
 
   /** Applies a resolved mutation and tells every listen whose node it touched. */
-  apply(mutation: Mutation): void {
+  async apply(mutation: Mutation): Promise<void> {
     if (mutation.length === 0) return;
-    this.#applyTransaction(mutation);
-    this.#notify(mutation.map(([keys]) => pathOf(keys)));
+    const paths = mutation.map(([keys]) => pathOf(keys));
+    const shared = this.#shared;
+    if (!shared) {
+      await this.#serial(async () => {
+        await this.#db.transaction((tx) => TreeStore.#applyIn(tx, mutation));
+        await this.#notify(paths);
+      });
+      return;
+    }
+    const seq = await this.#db.transaction(async (tx) => {
+      // The counter's row lock makes writers of every process take turns until they commit.
+      const row = await tx.get<{ seq: number }>('UPDATE tree_meta SET seq = seq + 1 RETURNING seq');
+      await TreeStore.#applyIn(tx, mutation);
+      await shared.feed.record(tx, row!.seq, paths, this.#clock.now());
+      return row!.seq;
+    });
+    await shared.feed.through(seq);
   }
 
   async write(uid: string, op: TreeWriteOp, path: string, value: unknown): Promise<void> {
     const mutation = this.resolve(op, path, value);
     await this.#checkAll(uid, mutation);
-    this.apply(mutation);
+    await this.apply(mutation);
   }
 
   async get(uid: string, path: string): Promise<TreeValue | null> {
@@ -179,17 +205,20 @@ export class TreeStore {
       },
     };
     if (!(await this.#documents.watch(watcher))) throw denied(rawPath);
-    if (owner.closed) return this.#documents.unwatch(watcher);
-    this.unlisten(owner, target);
-    const value = this.read(keys);
-    const listen: TreeListen = { owner, target, keys, path, watcher, lastJson: valueText(value) };
-    let set = this.#listens.get(path);
-    if (!set) this.#listens.set(path, (set = new Set()));
-    set.add(listen);
-    let targets = this.#byOwner.get(owner);
-    if (!targets) this.#byOwner.set(owner, (targets = new Map()));
-    targets.set(target, listen);
-    owner.send(treeValueFrame(target, listen.lastJson));
+    // On the chain: the value sent first and the notifications after it come in write order.
+    await this.#serial(async () => {
+      const value = await this.read(keys);
+      if (owner.closed) return this.#documents.unwatch(watcher);
+      this.unlisten(owner, target);
+      const listen: TreeListen = { owner, target, keys, path, watcher, lastJson: valueText(value) };
+      let set = this.#listens.get(path);
+      if (!set) this.#listens.set(path, (set = new Set()));
+      set.add(listen);
+      let targets = this.#byOwner.get(owner);
+      if (!targets) this.#byOwner.set(owner, (targets = new Map()));
+      targets.set(target, listen);
+      owner.send(treeValueFrame(target, listen.lastJson));
+    });
   }
 
   unlisten(owner: ListenOwner, target: number): void {
@@ -219,7 +248,7 @@ export class TreeStore {
     }
   }
 
-  #notify(paths: string[]): void {
+  async #notify(paths: string[]): Promise<void> {
     const touched = new Set<TreeListen>();
     for (const path of paths) {
       // The node itself and every node above it...
@@ -231,7 +260,7 @@ export class TreeStore {
       }
     }
     for (const listen of touched) {
-      const value = this.read(listen.keys);
+      const value = await this.read(listen.keys);
       const json = valueText(value);
       if (json === listen.lastJson) continue;
       listen.lastJson = json;
@@ -246,18 +275,27 @@ export class TreeStore {
     const keys = splitTreePath(rawPath);
     const path = pathOf(keys);
     if (op === 'cancel') {
-      this.#statements.cancelDisconnect.run(connectionId, path, path + '/', path + '0');
+      await this.#db.run('DELETE FROM tree_on_disconnect WHERE connection_id = ? AND (path = ? OR (path > ? AND path < ?))', [connectionId, path, path + '/', path + '0']);
       return;
     }
     await this.#checkAll(uid, this.resolve(op, rawPath, value));
-    if (this.#statements.countDisconnect.get(connectionId)!.n >= MAX_ON_DISCONNECT_PER_CONNECTION) {
+    const count = await this.#db.get<{ n: number }>('SELECT count(*) AS n FROM tree_on_disconnect WHERE connection_id = ?', [connectionId]);
+    if (Number(count?.n ?? 0) >= MAX_ON_DISCONNECT_PER_CONNECTION) {
       throw new CloudError('resource-exhausted', `At most ${MAX_ON_DISCONNECT_PER_CONNECTION} on-disconnect writes per connection`);
     }
     const stored = op === 'remove' || value === undefined ? null : JSON.stringify(value);
-    this.#db.transaction(() => {
-      this.#statements.replaceDisconnect.run(connectionId, path);
-      this.#statements.registerDisconnect.run(connectionId, uid, op, path, stored, this.#clock.now());
-    })();
+    await this.#db.transaction(async (tx) => {
+      await tx.run('DELETE FROM tree_on_disconnect WHERE connection_id = ? AND path = ?', [connectionId, path]);
+      await tx.run('INSERT INTO tree_on_disconnect (connection_id, uid, op, path, value, created_at, process_id) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        connectionId,
+        uid,
+        op,
+        path,
+        stored,
+        this.#clock.now(),
+        this.#shared?.processId ?? '',
+      ]);
+    });
   }
 
   /**
@@ -265,22 +303,44 @@ export class TreeStore {
    * again: a user who lost a right since registering does not keep it through a pending write.
    */
   async runOnDisconnect(connectionId: string): Promise<void> {
-    for (const row of this.#statements.pendingDisconnect.all(connectionId)) {
+    const rows = await this.#db.all<DisconnectRow>('SELECT id, uid, op, path, value FROM tree_on_disconnect WHERE connection_id = ? ORDER BY id', [connectionId]);
+    for (const row of rows) {
       try {
         const op = row.op as 'set' | 'update' | 'remove';
         const mutation = this.resolve(op, row.path || '/', row.value === null ? undefined : JSON.parse(row.value));
         await this.#checkAll(row.uid, mutation);
-        this.apply(mutation);
+        await this.apply(mutation);
       } catch (error) {
         this.#log.warn({ err: error, connectionId, path: row.path }, 'on-disconnect write not carried out');
       }
-      this.#statements.doneDisconnect.run(row.id);
+      await this.#db.run('DELETE FROM tree_on_disconnect WHERE id = ?', [row.id]);
     }
   }
 
-  /** The writes of connections held by an earlier run of the server, which stopped with them open. */
+  /**
+   * The writes of connections whose server stopped with them open: on the embedded database
+   * every one left (only one process uses it), on a shared one those of processes whose lease
+   * has run out. Each connection is first taken over in one statement, so that of several
+   * processes sweeping at once exactly one carries its writes out.
+   */
   async runLeftovers(): Promise<void> {
-    for (const { connection_id } of this.#statements.leftoverConnections.all()) await this.runOnDisconnect(connection_id);
+    if (!this.#shared) {
+      for (const { connection_id } of await this.#db.all<{ connection_id: string }>('SELECT DISTINCT connection_id FROM tree_on_disconnect')) {
+        await this.runOnDisconnect(connection_id);
+      }
+      return;
+    }
+    const me = this.#shared.processId;
+    const orphans = await this.#db.all<{ connection_id: string }>(
+      'SELECT DISTINCT connection_id FROM tree_on_disconnect WHERE process_id NOT IN (SELECT id FROM server_processes)',
+    );
+    for (const { connection_id } of orphans) {
+      const taken = await this.#db.run(
+        'UPDATE tree_on_disconnect SET process_id = ? WHERE connection_id = ? AND process_id NOT IN (SELECT id FROM server_processes)',
+        [me, connection_id],
+      );
+      if (taken > 0) await this.runOnDisconnect(connection_id);
+    }
   }
 }
 

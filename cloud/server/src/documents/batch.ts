@@ -1,0 +1,124 @@
+import {
+  LIMITS,
+  CloudError,
+  Timestamp,
+  applyWrite,
+  decodeStoredMap,
+  encodeMap,
+  equalityConstraints,
+  getField,
+  normalizeDocumentPath,
+  utf8Length,
+  valuesEqual,
+  type MapValue,
+  type Query,
+} from '@larderly/cloud-protocol';
+import type { AckBody, CommitRequest, DocumentChange, StoredDocument, WireResult } from './engine.js';
+import { primeWireJson, timestampPair, wireDocument } from './wire.js';
+
+/** A document row as both engines store it: the encoded data as JSON text. */
+export interface DocumentRow {
+  path: string;
+  data: string;
+  version: number;
+  create_s: number;
+  create_n: number;
+  update_s: number;
+  update_n: number;
+  deleted: number;
+}
+
+export const COLUMNS = 'path, data, version, create_s, create_n, update_s, update_n, deleted';
+
+export function fromRow(row: DocumentRow): StoredDocument {
+  const doc: StoredDocument = {
+    path: row.path,
+    data: decodeStoredMap(JSON.parse(row.data)),
+    version: row.version,
+    createTime: new Timestamp(row.create_s, row.create_n),
+    updateTime: new Timestamp(row.update_s, row.update_n),
+  };
+  primeWireJson(doc, row.data);
+  return doc;
+}
+
+export function satisfiesEqualities(query: Query, data: MapValue): boolean {
+  return equalityConstraints(query).every(({ field, values }) => {
+    const v = getField(data, field);
+    return v !== undefined && values.some((x) => valuesEqual(x, v));
+  });
+}
+
+export function checkBatchSize(request: CommitRequest): void {
+  if (request.writes.length === 0) throw new CloudError('invalid-argument', 'A batch needs at least one write');
+  if (request.writes.length > LIMITS.maxBatchWrites) throw new CloudError('invalid-argument', `A batch holds at most ${LIMITS.maxBatchWrites} writes`);
+}
+
+/** What a batch does, worked out before anything is stored. */
+export interface BatchPlan {
+  results: WireResult[];
+  /** Every document the batch touched, as it stood before the batch and as it is left. */
+  changes: DocumentChange[];
+  /** The encoded data text of each document left in place. */
+  encoded: Map<string, string>;
+  ack: AckBody;
+}
+
+/**
+ * Resolves a batch's writes in order against `readLive` (the committed documents) and the
+ * batch's own earlier writes, asking the guard about each. Pure apart from `readLive`: an engine
+ * whose reads are asynchronous passes a reader that throws NeedDocument for a document it has
+ * not loaded, loads it and plans again.
+ */
+export function planBatch(request: CommitRequest, readLive: (path: string) => StoredDocument | null, version: number, commitTime: Timestamp): BatchPlan {
+  // State as the batch goes: documents read from the database, then each write's result.
+  const initial = new Map<string, StoredDocument | null>();
+  const current = new Map<string, StoredDocument | null>();
+  const read = (path: string): StoredDocument | null => {
+    if (current.has(path)) return current.get(path)!;
+    if (!initial.has(path)) initial.set(path, readLive(path));
+    return initial.get(path)!;
+  };
+
+  const results: WireResult[] = [];
+  const encoded = new Map<string, string>();
+  for (const write of request.writes) {
+    const path = normalizeDocumentPath(write.path);
+    const before = read(path);
+    let afterData: MapValue | null;
+    try {
+      afterData = applyWrite(before ? before.data : null, write, commitTime);
+    } catch (error) {
+      // Whether a document exists is for those who may touch it to learn.
+      request.guard?.({ write, path, before: before ? before.data : null, after: before ? before.data : null }, read);
+      throw error;
+    }
+    let dataJson: string | undefined;
+    if (afterData !== null) {
+      dataJson = JSON.stringify(encodeMap(afterData));
+      const size = utf8Length(dataJson);
+      if (size > LIMITS.maxDocumentBytes) {
+        throw new CloudError('invalid-argument', `Document ${path} would be ${size} bytes, more than the ${LIMITS.maxDocumentBytes} allowed`);
+      }
+    }
+    request.guard?.({ write, path, before: before ? before.data : null, after: afterData }, read);
+    if (afterData === null) {
+      current.set(path, null);
+      encoded.delete(path);
+      results.push({ path, deleted: true, version });
+    } else {
+      const after: StoredDocument = { path, data: afterData, version, createTime: before ? before.createTime : commitTime, updateTime: commitTime };
+      primeWireJson(after, dataJson!);
+      current.set(path, after);
+      encoded.set(path, dataJson!);
+      results.push(wireDocument(after));
+    }
+  }
+
+  const changes: DocumentChange[] = [];
+  for (const [path, after] of current) {
+    const before = initial.get(path) ?? null;
+    if (before || after) changes.push({ path, before, after });
+  }
+  return { results, changes, encoded, ack: { version, commitTime: timestampPair(commitTime), results } };
+}

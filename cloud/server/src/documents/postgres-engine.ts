@@ -1,0 +1,296 @@
+import {
+  CloudError,
+  Timestamp,
+  decodeStoredMap,
+  encodeMap,
+  isDocumentIdField,
+  normalizeCollectionPath,
+  normalizeDocumentPath,
+  parentCollection,
+  runQuery,
+  type Filter,
+  type Query,
+} from '@larderly/cloud-protocol';
+import type { Clock } from '../clock.js';
+import { ChangeFeed } from '../db/feed.js';
+import type { PostgresDb } from '../db/postgres.js';
+import type { Sql, SqlParam } from '../db/sql.js';
+import { NeedDocument } from '../rules/index.js';
+import { COLUMNS, checkBatchSize, fromRow, planBatch, satisfiesEqualities, type DocumentRow } from './batch.js';
+import type { AckBody, CommitResult, DocumentChange, DocumentEngine, StoredDocument } from './engine.js';
+import { documentMigrations } from './migrations.js';
+
+export interface PostgresEngineOptions {
+  clock: Clock;
+  /** How long deletions and acknowledgements are kept. */
+  retentionMs: number;
+  /** Documents a query may read before it is refused (default 50,000). */
+  maxCandidates?: number;
+}
+
+/** A commit's changes as the log keeps them, for the other processes' listens. */
+interface LoggedChange {
+  path: string;
+  before: LoggedDocument | null;
+  after: LoggedDocument | null;
+}
+interface LoggedDocument {
+  data: unknown;
+  version: number;
+  create: [number, number];
+  update: [number, number];
+}
+
+const logged = (doc: StoredDocument | null): LoggedDocument | null =>
+  doc && { data: encodeMap(doc.data), version: doc.version, create: [doc.createTime.seconds, doc.createTime.nanoseconds], update: [doc.updateTime.seconds, doc.updateTime.nanoseconds] };
+
+const stored = (path: string, doc: LoggedDocument | null): StoredDocument | null =>
+  doc && {
+    path,
+    data: decodeStoredMap(doc.data as Parameters<typeof decodeStoredMap>[0]),
+    version: doc.version,
+    createTime: new Timestamp(...doc.create),
+    updateTime: new Timestamp(...doc.update),
+  };
+
+/** The committed changes of one version, as the log brings them back. */
+export function changesFromLog(body: LoggedChange[]): DocumentChange[] {
+  return body.map((c) => ({ path: c.path, before: stored(c.path, c.before), after: stored(c.path, c.after) }));
+}
+
+/** Fields with an expression index (see the migration); only their text equalities narrow in SQL. */
+const INDEXED = new Set(['home', 'code']);
+
+/**
+ * Equalities on an indexed field with text values, as SQL conditions. They only narrow the
+ * candidates: runQuery evaluates every filter again. Field names never reach the SQL text.
+ */
+function pushdown(filters: readonly Filter[]): { sql: string; params: SqlParam[] } {
+  let sql = '';
+  const params: SqlParam[] = [];
+  for (const f of filters) {
+    if (isDocumentIdField(f.field) || f.field.length !== 1 || !INDEXED.has(f.field[0])) continue;
+    const expr = f.field[0] === 'home' ? "((d.data::jsonb) ->> 'home')" : "((d.data::jsonb) ->> 'code')";
+    if (f.op === '==' && typeof f.value === 'string') {
+      sql += ` AND ${expr} = ?`;
+      params.push(f.value);
+    } else if (f.op === 'in' && Array.isArray(f.value) && f.value.length > 0 && f.value.every((v) => typeof v === 'string')) {
+      sql += ` AND ${expr} IN (${f.value.map(() => '?').join(', ')})`;
+      params.push(...(f.value as string[]));
+    }
+  }
+  return { sql, params };
+}
+
+type VersionedRow = Partial<DocumentRow> & { at_version: number; horizon: number };
+
+const META = `(SELECT value FROM document_meta WHERE key = 'last_version') AS at_version, (SELECT value FROM document_meta WHERE key = 'horizon') AS horizon`;
+
+/**
+ * The engine on a PostgreSQL database shared by several server processes.
+ *
+ * What must stay true:
+ * - Commits take the version counter's row lock first and hold it until they commit, so versions
+ *   are given out in commit order, increments and unions read what the previous commit left, and
+ *   a retried batch finds the acknowledgement of its first run whichever process applied it.
+ * - Every read is one statement, so the documents and the version it reports are one snapshot.
+ * - Each commit logs its changes under its version (see ChangeFeed) for every process's listens.
+ */
+export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOptions): DocumentEngine & { feed: ChangeFeed<LoggedChange[]>; ready: Promise<void> } {
+  const { clock } = options;
+  const maxCandidates = options.maxCandidates ?? 50_000;
+  const feed = new ChangeFeed<LoggedChange[]>(db, 'document_log', 'larderly_documents');
+  const ready = db.migrate(documentMigrations);
+
+  const versioned = async (sql: string, params: SqlParam[]): Promise<VersionedRow[]> => {
+    await ready;
+    return db.all<VersionedRow>(sql, params);
+  };
+
+  const docsOf = (rows: VersionedRow[]): StoredDocument[] => rows.filter((r) => r.path != null).map((r) => fromRow(r as DocumentRow));
+
+  const readLive = async (q: Sql, paths: string[]): Promise<Map<string, StoredDocument | null>> => {
+    const out = new Map<string, StoredDocument | null>(paths.map((p) => [p, null]));
+    if (paths.length === 0) return out;
+    const rows = await q.all<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path IN (${paths.map(() => '?').join(', ')}) AND deleted = 0`, paths);
+    for (const row of rows) out.set(row.path, fromRow(row));
+    return out;
+  };
+
+  const engine = {
+    name: 'postgres',
+    feed,
+    ready,
+
+    async currentVersion() {
+      return (await versioned(`SELECT ${META}`, []))[0].at_version;
+    },
+
+    async getDocument(path: string) {
+      await ready;
+      return (await readLive(db, [normalizeDocumentPath(path)])).values().next().value ?? null;
+    },
+
+    async readDocument(rawPath: string) {
+      const rows = await versioned(`SELECT ${META}, d.* FROM (SELECT 1) AS one LEFT JOIN documents d ON d.path = ? AND d.deleted = 0`, [normalizeDocumentPath(rawPath)]);
+      return { doc: docsOf(rows)[0] ?? null, version: rows[0].at_version };
+    },
+
+    async runQuery(query: Query) {
+      const narrow = pushdown(query.filters);
+      const rows = await versioned(
+        `SELECT ${META}, d.* FROM (SELECT 1) AS one LEFT JOIN documents d ON d.collection = ? AND d.deleted = 0${narrow.sql} LIMIT ${maxCandidates + 1}`,
+        [normalizeCollectionPath(query.collection), ...narrow.params],
+      );
+      const docs = docsOf(rows);
+      // A query that would sweep a whole large collection (the product catalogue) is refused
+      // rather than allowed to stall the server.
+      if (docs.length > maxCandidates) throw new CloudError('resource-exhausted', `The query reads more than ${maxCandidates} documents; narrow it with an equality filter`);
+      return { docs: runQuery(query, docs), version: rows[0].at_version };
+    },
+
+    async changesSince(query: Query, since: number) {
+      const narrow = pushdown(query.filters.filter((f) => f.op === '==' || f.op === 'in'));
+      const rows = await versioned(`SELECT ${META}, d.* FROM (SELECT 1) AS one LEFT JOIN documents d ON d.collection = ? AND d.version > ?${narrow.sql}`, [
+        normalizeCollectionPath(query.collection),
+        since,
+        ...narrow.params,
+      ]);
+      const { at_version: version, horizon } = rows[0];
+      if (since < horizon || since > version) return null;
+      const out = { changed: [] as StoredDocument[], deleted: [] as Array<{ path: string; version: number }>, version };
+      for (const row of rows) {
+        if (row.path == null) continue;
+        const doc = fromRow(row as DocumentRow);
+        if (!satisfiesEqualities(query, doc.data)) continue;
+        if (row.deleted) out.deleted.push({ path: doc.path, version: doc.version });
+        else out.changed.push(doc);
+      }
+      return out;
+    },
+
+    async documentChangesSince(rawPath: string, since: number) {
+      const rows = await versioned(`SELECT ${META}, d.* FROM (SELECT 1) AS one LEFT JOIN documents d ON d.path = ?`, [normalizeDocumentPath(rawPath)]);
+      const { at_version: version, horizon } = rows[0];
+      if (since < horizon || since > version) return null;
+      const row = rows[0];
+      if (row.path == null || row.version! <= since) return { changed: undefined, version };
+      return { changed: row.deleted ? null : fromRow(row as DocumentRow), version };
+    },
+
+    async commit(request: Parameters<DocumentEngine['commit']>[0]): Promise<CommitResult> {
+      checkBatchSize(request);
+      await ready;
+      const paths = [...new Set(request.writes.map((w) => normalizeDocumentPath(w.path)))];
+      const result = await db.transaction(async (tx): Promise<CommitResult> => {
+        const meta = await tx.all<{ key: string; value: number }>(
+          "SELECT key, value FROM document_meta WHERE key IN ('last_version', 'last_commit_ms') ORDER BY key FOR UPDATE",
+        );
+        const value = (key: string): number => meta.find((m) => m.key === key)?.value ?? 0;
+        const key = request.idempotency;
+        if (key) {
+          const previous = await tx.get<{ ack: string }>('SELECT ack FROM document_commits WHERE owner = ? AND client_id = ? AND seq = ?', [key.owner, key.clientId, key.seq]);
+          if (previous) {
+            const ack = JSON.parse(previous.ack) as AckBody;
+            return { ack, replayed: true, version: ack.version, changes: [] };
+          }
+          const horizon = await tx.get<{ purged_through: number }>('SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?', [
+            key.owner,
+            key.clientId,
+          ]);
+          if (horizon && key.seq <= horizon.purged_through) {
+            throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
+          }
+        }
+
+        const version = value('last_version') + 1;
+        const commitMs = Math.max(clock.now(), value('last_commit_ms'));
+        const loaded = await readLive(tx, paths);
+        let plan: ReturnType<typeof planBatch>;
+        // The guard reads documents the batch does not write (the group a rule looks at): each
+        // one missing is loaded and the batch planned again.
+        for (;;) {
+          try {
+            plan = planBatch(
+              request,
+              (path) => {
+                if (!loaded.has(path)) throw new NeedDocument(path);
+                return loaded.get(path)!;
+              },
+              version,
+              Timestamp.fromMillis(commitMs),
+            );
+            break;
+          } catch (error) {
+            if (!(error instanceof NeedDocument)) throw error;
+            for (const [p, doc] of await readLive(tx, [error.path])) loaded.set(p, doc);
+          }
+        }
+
+        for (const { path, before, after } of plan.changes) {
+          if (after) {
+            await tx.run(
+              `INSERT INTO documents (path, collection, data, version, create_s, create_n, update_s, update_n, deleted, deleted_at)
+               VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL)
+               ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, create_s = excluded.create_s,
+                 create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n, deleted = 0, deleted_at = NULL`,
+              [
+                path,
+                parentCollection(path),
+                plan.encoded.get(path)!,
+                version,
+                after.createTime.seconds,
+                after.createTime.nanoseconds,
+                after.updateTime.seconds,
+                after.updateTime.nanoseconds,
+              ],
+            );
+          } else if (before) {
+            await tx.run('UPDATE documents SET deleted = 1, deleted_at = ?, version = ? WHERE path = ? AND deleted = 0', [commitMs, version, path]);
+          }
+        }
+        if (key) {
+          await tx.run('INSERT INTO document_commits (owner, client_id, seq, committed_at, ack) VALUES (?, ?, ?, ?, ?)', [
+            key.owner,
+            key.clientId,
+            key.seq,
+            commitMs,
+            JSON.stringify(plan.ack),
+          ]);
+        }
+        await tx.run("UPDATE document_meta SET value = ? WHERE key = 'last_version'", [version]);
+        await tx.run("UPDATE document_meta SET value = ? WHERE key = 'last_commit_ms'", [commitMs]);
+        await feed.record(
+          tx,
+          version,
+          plan.changes.map((c) => ({ path: c.path, before: logged(c.before), after: logged(c.after) })),
+          commitMs,
+        );
+        return { ack: plan.ack, replayed: false, version, changes: plan.changes };
+      });
+      return result;
+    },
+
+    async purgeExpired() {
+      await ready;
+      const cutoff = clock.now() - options.retentionMs;
+      await db.transaction(async (tx) => {
+        const buried = await tx.get<{ v: number | null }>('SELECT max(version) AS v FROM documents WHERE deleted = 1 AND deleted_at < ?', [cutoff]);
+        if (buried?.v != null) {
+          await tx.run("UPDATE document_meta SET value = GREATEST(value, ?) WHERE key = 'horizon'", [buried.v]);
+          await tx.run('DELETE FROM documents WHERE deleted = 1 AND deleted_at < ?', [cutoff]);
+        }
+        await tx.run(
+          `INSERT INTO document_commit_horizons (owner, client_id, purged_through)
+           SELECT owner, client_id, max(seq) FROM document_commits WHERE committed_at < ? GROUP BY owner, client_id
+           ON CONFLICT (owner, client_id) DO UPDATE SET purged_through = GREATEST(document_commit_horizons.purged_through, excluded.purged_through)`,
+          [cutoff],
+        );
+        await tx.run('DELETE FROM document_commits WHERE committed_at < ?', [cutoff]);
+      });
+      // Every process reads a commit's entry within moments; an hour is plenty.
+      await feed.purge(clock.now() - 3_600_000);
+    },
+  };
+  return engine as DocumentEngine & { feed: ChangeFeed<LoggedChange[]>; ready: Promise<void> };
+}
