@@ -24,6 +24,8 @@ for (const ws of workspaces.filter((w) => w !== 'e2e')) {
   const scripts = scriptsOf(ws);
   if (scripts.test) runners.push({ name: `${ws}`, ws, script: 'test' });
   if (scripts['test:integration']) runners.push({ name: `${ws} (integration)`, ws, script: 'test:integration' });
+  // The same tests again with the server on PostgreSQL.
+  if (scripts['test:postgres']) runners.push({ name: `${ws} (postgres)`, ws, script: 'test:postgres' });
 }
 if (workspaces.includes('e2e') && scriptsOf('e2e').test) runners.push({ name: 'e2e', ws: 'e2e', script: 'test' });
 

@@ -6,6 +6,6 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     // The tests start the built server in-process; build it (and the protocol) first.
-    globalSetup: ['./test/support/build.ts'],
+    globalSetup: ['./test/support/build.ts', '../server/src/test-support/postgres-setup.ts'],
   },
 });

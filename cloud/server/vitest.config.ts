@@ -6,6 +6,6 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 20_000,
     // The durability test runs the built server in a child process.
-    globalSetup: ['./src/test-support/build.ts'],
+    globalSetup: ['./src/test-support/build.ts', './src/test-support/postgres-setup.ts'],
   },
 });

@@ -22,7 +22,7 @@ const run = promisify(execFile);
 
 /** What the server received, as its own administration command prints it. */
 async function received(server: TestServer, crashes = false): Promise<string> {
-  const { stdout } = await run(process.execPath, [cli, 'events', '--days', '1', ...(crashes ? ['--crashes'] : [])], { env: { ...process.env, DATA_DIR: server.dataDir } });
+  const { stdout } = await run(process.execPath, [cli, 'events', '--days', '1', ...(crashes ? ['--crashes'] : [])], { env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' } });
   return stdout;
 }
 

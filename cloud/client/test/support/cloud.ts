@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '@larderly/cloud-server';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+// The server's own test support: the run's PostgreSQL server and a fresh database per server folder.
+import { testDatabaseUrl } from '../../../server/src/test-support/server.js';
 import WebSocket from 'ws';
 import { connectCloud, signInAnonymously, terminate, type Cloud, type CloudOptions, type LocalStore, type WebSocketFactory, type WebSocketLike } from '../../src/index.js';
 
@@ -10,6 +12,8 @@ export interface TestServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The PostgreSQL database of a run on PostgreSQL; absent on SQLite (the file is in dataDir). */
+  databaseUrl: string | undefined;
   close(): Promise<void>;
   /** Stops and starts the server again on the same port and data. */
   restart(): Promise<void>;
@@ -20,9 +24,10 @@ export function tempDir(): string {
 }
 
 async function listen(dataDir: string, port: number, env: Record<string, string>) {
+  const databaseUrl = await testDatabaseUrl(dataDir);
   for (let attempt = 0; ; attempt++) {
     try {
-      return await startServer({ port, host: '127.0.0.1', dataDir, env }, { logger: false });
+      return await startServer({ port, host: '127.0.0.1', dataDir, databaseUrl, env } as Parameters<typeof startServer>[0], { logger: false });
     } catch (error) {
       // The port of a server just closed can stay busy for a moment.
       if (attempt > 50 || (error as { code?: string }).code !== 'EADDRINUSE') throw error;
@@ -41,6 +46,7 @@ export async function startCloudServer(options: { dataDir?: string; env?: Record
     url: running.url,
     port: running.port,
     dataDir,
+    databaseUrl: await testDatabaseUrl(dataDir),
     async close() {
       if (closed) return;
       closed = true;

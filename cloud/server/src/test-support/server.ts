@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ROUTES } from '@larderly/cloud-protocol';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Clock } from '../clock.js';
 import { startServer, type RunningServer } from '../index.js';
 import type { ServerOptions } from '../index.js';
+import { createTestDatabase } from './postgres.js';
 import { TestClient } from './ws-client.js';
 
 export interface TestServer extends RunningServer {
@@ -30,13 +31,47 @@ export class ManualClock implements Clock {
   }
 }
 
+/** The engine the servers of a test run use: LARDERLY_TEST_ENGINE=postgres runs them on PostgreSQL. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.LARDERLY_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+const databases = new Map<string, string>();
+
+/**
+ * The database address for a server on `dataDir`: none on SQLite (the file lives in the folder),
+ * else a fresh PostgreSQL database of the run's server, the same one each time for one folder so
+ * that a server started again finds its data.
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string | undefined> {
+  if (TEST_ENGINE !== 'postgres') return undefined;
+  let url = databases.get(dataDir);
+  if (!url) databases.set(dataDir, (url = await createTestDatabase(inject('postgresUrl'))));
+  return url;
+}
+
+/** Waits until `check` resolves a value other than false, undefined or null (through I/O, not a timer). */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    let last: unknown;
+    try {
+      const value = await check();
+      if (value !== false && value !== undefined && value !== null) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() - start > timeoutMs) throw new Error(`condition not met in ${timeoutMs} ms${last ? `: ${String(last)}` : ''}`);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
 export function tempDataDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-test-'));
 }
 
 export async function startTestServer(options: { dataDir?: string; clock?: Clock; overrides?: ServerOptions } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: {}, ...options.overrides }, { logger: false, clock: options.clock });
+  const databaseUrl = await testDatabaseUrl(dataDir);
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: {}, databaseUrl, ...options.overrides }, { logger: false, clock: options.clock });
   const wsUrl = server.url.replace(/^http/, 'ws') + ROUTES.webSocket;
   const signIn = async () => {
     const response = await fetch(server.url + ROUTES.signInAnonymously, { method: 'POST' });
