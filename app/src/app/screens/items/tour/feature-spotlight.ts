@@ -4,9 +4,12 @@ import { Injectable, inject } from '@angular/core';
 /** Where a spotlight points: an element of the screen, or a fixed box in screen coordinates. */
 export type SpotlightAnchor = Element | { left: number; top: number; width: number; height: number };
 
+/** A line of a step's text: plain, or a lead drawn in bold followed by the rest. */
+export type SpotlightLine = string | { lead: string; rest: string };
+
 export interface SpotlightContent {
   title: string;
-  lines: string[];
+  lines: SpotlightLine[];
   button: string;
   /** Shows a forward arrow after the button label. */
   arrow: boolean;
@@ -58,7 +61,13 @@ export class FeatureSpotlight {
     card.append(title);
     for (const line of content.lines) {
       const paragraph = doc.createElement('p');
-      paragraph.textContent = line;
+      if (typeof line === 'string') {
+        paragraph.textContent = line;
+      } else {
+        const lead = doc.createElement('strong');
+        lead.textContent = line.lead;
+        paragraph.append(lead, doc.createTextNode(` ${line.rest}`));
+      }
       card.append(paragraph);
     }
     const button = doc.createElement('button');

@@ -16,7 +16,8 @@ export interface TourStep {
   /** Looked up when the step shows, so it points at the screen as it is then. */
   anchor: () => SpotlightAnchor | null;
   titleKey: string;
-  textKeys: string[];
+  /** One key per line; a pair of keys is a line with a bold lead and its rest. */
+  textKeys: Array<string | readonly [lead: string, rest: string]>;
   button: TourButton;
   /** No space around the anchor. */
   tight?: boolean;
@@ -46,7 +47,7 @@ export class FeatureTour {
         anchor,
         {
           title: this.#text(step.titleKey),
-          lines: step.textKeys.map((key) => this.#text(key)),
+          lines: step.textKeys.map((key) => (typeof key === 'string' ? this.#text(key) : { lead: this.#text(key[0]), rest: this.#text(key[1]) })),
           button: this.#text(`FEATURE_TOUR.BUTTONS.${step.button}`),
           arrow: step.button !== 'GOTIT',
         },
