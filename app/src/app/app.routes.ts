@@ -25,14 +25,12 @@ export const routes: Routes = [
   {
     path: 'main/:home/tags',
     canActivate: [signedInGuard],
-    data: { titleKey: 'TAGS.TITLE' },
-    loadComponent: () => import('./shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./screens/items/tags/tags').then((m) => m.TagsPage),
   },
   {
     path: 'main/:home/categories',
     canActivate: [signedInGuard],
-    data: { titleKey: 'CATEGORIES.TITLE' },
-    loadComponent: () => import('./shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage),
+    loadComponent: () => import('./screens/items/categories/categories').then((m) => m.CategoriesPage),
   },
   {
     path: 'main',

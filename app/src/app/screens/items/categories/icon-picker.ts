@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonIcon, PopoverController } from '@ionic/angular';
+
+import { CONTAINER_ICONS, registerContainerIcons } from './icons';
+
+/** The icons of lists and shopping lists as a grid, four a row; a tap closes the popover with that icon's name. */
+@Component({
+  selector: 'app-icon-picker',
+  imports: [IonIcon],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  styleUrl: './pickers.css',
+  template: `
+    <div class="picker-grid" role="listbox">
+      @for (icon of icons; track icon) {
+        <button
+          type="button"
+          class="picker-cell icon-cell"
+          role="option"
+          [attr.aria-label]="icon"
+          [attr.aria-selected]="icon === selectedIcon()"
+          [class.selected]="icon === selectedIcon()"
+          (click)="choose(icon)"
+        >
+          <ion-icon [name]="icon"></ion-icon>
+        </button>
+      }
+    </div>
+  `,
+})
+export class IconPicker {
+  readonly selectedIcon = input<string | null | undefined>(null);
+  readonly icons = CONTAINER_ICONS;
+  readonly #popovers = inject(PopoverController);
+
+  constructor() {
+    registerContainerIcons();
+  }
+
+  choose(icon: string): void {
+    void this.#popovers.dismiss(icon);
+  }
+}
+
+/** Opens the icon picker beside the tapped control; nothing when it was dismissed without a choice. */
+export async function pickIcon(popovers: PopoverController, event: Event, selectedIcon: string | null | undefined): Promise<string | undefined> {
+  const popover = await popovers.create({ component: IconPicker, componentProps: { selectedIcon }, event, cssClass: 'picker-popover' });
+  await popover.present();
+  const { data } = await popover.onDidDismiss<string>();
+  return data ?? undefined;
+}
