@@ -2,9 +2,9 @@ import { filter, firstValueFrom } from 'rxjs';
 
 import { DocStore } from '../core/doc-store';
 import type { Element } from '../core/models';
-import { type Member, membersClosedAfterEach, until } from '../../testing/household-cloud';
+import { type Member, membersClosedAfterEach, seedItems, until } from '../../testing/household-cloud';
 import { CartsService } from './carts';
-import { type ElementRecord, ElementsService, FALLBACK_DELAY_MS } from './elements';
+import { type ElementRecord, ElementsService, FALLBACK_DELAY_MS, TARGET_REMOVED } from './elements';
 import { HomesService } from './homes';
 import { ListsService } from './lists';
 
@@ -109,6 +109,25 @@ describe('ElementsService', () => {
     expect(moved.listsData?.[list]?.qty).toBe(9);
     expect(moved.carts).toEqual([]);
     expect(moved.cartsData).toEqual({});
+  });
+
+  it('moves each item in one write per item, all issued at once, and writes nothing to a removed target', async () => {
+    const { homeId, items, list, cart, member: alice } = await group(await member());
+    const ids = await seedItems(alice, homeId, 35, () => ({ carts: [cart], cartsData: { [cart]: { name: 'Shop', qty: 2, done: true } } }));
+    const moving = async () => Promise.all(ids.map(async (id) => ({ ...(await stored(alice, id)), id })));
+    const removed = await alice.get(ListsService).create(homeId, { name: 'Garage' });
+    const records = await moving();
+    await alice.get(ListsService).remove(homeId, { id: removed, name: 'Garage' });
+    await expect(items.moveTo(homeId, null, removed, cart, null, records)).rejects.toMatchObject({ code: TARGET_REMOVED });
+    expect((await stored(alice, ids[0]!)).cartsData?.[cart]?.qty).toBe(2);
+
+    alice.batches.reset();
+    await items.moveTo(homeId, null, list, cart, null, records);
+    expect(alice.batches.commits.map((commit) => commit.size)).toEqual([60, 10]);
+    expect(alice.batches.overlapping).toBe(true);
+    for (const id of [ids[0]!, ids[34]!]) {
+      expect(await stored(alice, id)).toMatchObject({ lists: [list], listsData: { [list]: { qty: 2 } }, carts: [], cartsData: {} });
+    }
   });
 
   it('keeps the notice index in step with the expiration date and warning', async () => {

@@ -16,7 +16,7 @@ import {
 } from 'rxjs';
 
 import { CLOCK } from '../core/clock';
-import { DocStore } from '../core/doc-store';
+import { type BulkWrite, DocStore } from '../core/doc-store';
 import { ENVIRONMENT } from '../core/environment';
 import { KeyedCache } from '../core/keyed-cache';
 import type { Element, ElementSortKey, ReadRecord } from '../core/models';
@@ -47,6 +47,12 @@ export type { ElementRecord } from './element-ordering';
 
 /** Wait for the local read before the whole group is read from the backend instead. */
 export const FALLBACK_DELAY_MS = 3500;
+
+/** Error code of a move whose target list or shopping list no longer exists. */
+export const TARGET_REMOVED = 'target-removed';
+
+/** Items a move writes per batch. */
+const MOVE_PAGE_ITEMS = 30;
 
 /**
  * The fields that only the membership operations write. A whole-item save carries the copies it loaded when the
@@ -259,6 +265,11 @@ export class ElementsService {
     });
   }
 
+  /**
+   * Adds each item's quantity on the source to the target and takes it off the source, both in one write per
+   * item, so no item is ever counted on both or lost from both. Fails with `TARGET_REMOVED`, writing nothing,
+   * when a named target no longer exists (another follower may have just removed it).
+   */
   async moveTo(
     homeId: string,
     sourceListId: string | null | undefined,
@@ -268,17 +279,36 @@ export class ElementsService {
     items: readonly ElementRecord[],
   ): Promise<void> {
     if ((sourceListId && sourceListId === targetListId) || (sourceCartId && sourceCartId === targetCartId)) return;
-    await this.copyTo(homeId, sourceListId, targetListId, sourceCartId, targetCartId, items);
-    await this.removeFrom(homeId, sourceListId, sourceCartId, items);
+    const targets = await this.#targets(homeId, targetListId, targetCartId);
+    if (!targets || (targetListId && !targets.list) || (targetCartId && !targets.cart)) {
+      throw Object.assign(new Error('The list or shopping list to move to no longer exists'), { code: TARGET_REMOVED });
+    }
+    const leave = this.#leave(sourceListId, sourceCartId);
+    // Two writes per item in an even page size keep an item's increment and removal in the same batch.
+    const writes = items.flatMap((item): BulkWrite[] => {
+      const amount = copyAmount(item, sourceListId, sourceCartId);
+      const path = `elements/${item.id}`;
+      const join = { ...this.#join('lists', targets.list, amount), ...this.#join('carts', targets.cart, amount) };
+      return [
+        { kind: 'update', path, data: join },
+        { kind: 'update', path, data: leave },
+      ];
+    });
+    await Promise.all(this.#afs.writeInBatches(writes, MOVE_PAGE_ITEMS * 2));
   }
 
   /** Takes the items off the list and/or shopping list, forgetting their quantity there. */
   async removeFrom(homeId: string, listId: string | null | undefined, cartId: string | null | undefined, items: readonly ElementRecord[]): Promise<void> {
     if (!listId && !cartId) return;
+    await this.#afs.updateDocsBatch('elements', items.map((item) => item.id), this.#leave(listId, cartId), 30);
+  }
+
+  /** The fields that take an item off the list and/or shopping list with its entry there. */
+  #leave(listId: string | null | undefined, cartId: string | null | undefined): Record<string, unknown> {
     const fields: Record<string, unknown> = {};
     if (listId) Object.assign(fields, { lists: this.#afs.getArrayRemoveValue([listId]), [`listsData.${listId}`]: this.#afs.getDeleteValue() });
     if (cartId) Object.assign(fields, { carts: this.#afs.getArrayRemoveValue([cartId]), [`cartsData.${cartId}`]: this.#afs.getDeleteValue() });
-    await this.#afs.updateDocsBatch('elements', items.map((item) => item.id), fields, 30);
+    return fields;
   }
 
   /** Sets the quantity outright; the write is started and not waited for. */

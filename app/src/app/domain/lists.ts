@@ -19,8 +19,8 @@ export class ListsService extends MembershipLists {
     return this.entry(homeId, listId);
   }
 
-  create(homeId: string, record: List): Promise<string> {
-    return this.createEntry(homeId, record);
+  create(homeId: string, record: List, id?: string): Promise<string> {
+    return this.createEntry(homeId, record, id);
   }
 
   update(homeId: string, record: EntryRecord): Promise<string> {

@@ -68,6 +68,11 @@ export abstract class MembershipLists {
     );
   }
 
+  /** An id for a new entry, so a screen knows it before the write has reached the server. */
+  newId(): string {
+    return this.afs.createId();
+  }
+
   protected async createEntry(homeId: string, record: List, id?: string): Promise<string> {
     const newId = id ?? this.afs.createId();
     await this.afs.update(`homes/${homeId}`, { [`${this.shape.field}.${newId}`]: withoutId(record) });

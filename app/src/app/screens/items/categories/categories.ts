@@ -19,7 +19,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
-import { LongPressDirective } from '../shared/long-press.directive';
+import { LongPressDirective } from '../../../ui/long-press';
 import { CategoryPage } from './category';
 import { CATEGORY_KIND, categoryStore } from './label-kinds';
 import { LabelsPage } from './labels-page';

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, Input } from '@angular/core';
 import {
   IonBadge,
   IonButton,
@@ -48,8 +48,8 @@ export const LABEL_EDITOR_IMPORTS = [
 export class CategoryPage extends LabelEditor {
   readonly kind = CATEGORY_KIND;
   protected readonly store = categoryStore();
-  readonly categoryId = input<string | null>(null);
+  @Input() categoryId: string | null = null;
   protected labelId(): string | null {
-    return this.categoryId();
+    return this.categoryId;
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { PopoverController } from '@ionic/angular';
 
 import { PALETTE, type PaletteEntry } from './palette';
@@ -18,8 +18,8 @@ export type ChosenColors = Pick<PaletteEntry, 'color' | 'textColor'>;
           class="picker-cell color-cell"
           role="option"
           [attr.aria-label]="entry.name"
-          [attr.aria-selected]="entry.color === selectedColor()"
-          [class.selected]="entry.color === selectedColor()"
+          [attr.aria-selected]="entry.color === selectedColor"
+          [class.selected]="entry.color === selectedColor"
           [style.background]="entry.color"
           [style.color]="entry.textColor"
           (click)="choose(entry)"
@@ -29,7 +29,8 @@ export type ChosenColors = Pick<PaletteEntry, 'color' | 'textColor'>;
   `,
 })
 export class ColorPicker {
-  readonly selectedColor = input<string | null | undefined>(null);
+  /** Set by the popover from its properties. */
+  @Input() selectedColor: string | null | undefined = null;
   readonly palette = PALETTE;
   readonly #popovers = inject(PopoverController);
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonIcon, PopoverController } from '@ionic/angular';
 
 import { CONTAINER_ICONS, registerContainerIcons } from './icons';
@@ -17,8 +17,8 @@ import { CONTAINER_ICONS, registerContainerIcons } from './icons';
           class="picker-cell icon-cell"
           role="option"
           [attr.aria-label]="icon"
-          [attr.aria-selected]="icon === selectedIcon()"
-          [class.selected]="icon === selectedIcon()"
+          [attr.aria-selected]="icon === selectedIcon"
+          [class.selected]="icon === selectedIcon"
           (click)="choose(icon)"
         >
           <ion-icon [name]="icon"></ion-icon>
@@ -28,7 +28,8 @@ import { CONTAINER_ICONS, registerContainerIcons } from './icons';
   `,
 })
 export class IconPicker {
-  readonly selectedIcon = input<string | null | undefined>(null);
+  /** Set by the popover from its properties. */
+  @Input() selectedIcon: string | null | undefined = null;
   readonly icons = CONTAINER_ICONS;
   readonly #popovers = inject(PopoverController);
 

@@ -1,4 +1,4 @@
-import { Directive, type OnInit, inject, input, signal } from '@angular/core';
+import { Directive, Input, type OnInit, inject, signal } from '@angular/core';
 import { ModalController, PopoverController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { close, save } from 'ionicons/icons';
@@ -19,8 +19,9 @@ export abstract class LabelEditor implements OnInit {
   abstract readonly kind: LabelKind;
   protected abstract readonly store: LabelStore;
 
-  readonly homeId = input.required<string>();
-  readonly edit = input(false);
+  // Set by the modal from its properties.
+  @Input() homeId = '';
+  @Input() edit = false;
   protected abstract labelId(): string | null | undefined;
 
   readonly label = signal<Styled & { id?: string }>({ name: '' });
@@ -36,7 +37,7 @@ export abstract class LabelEditor implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    const stored = await firstValueFrom(this.store.one(this.homeId(), this.labelId())).catch(() => null);
+    const stored = await firstValueFrom(this.store.one(this.homeId, this.labelId())).catch(() => null);
     this.label.set(stored ?? { name: '' });
   }
 
@@ -61,7 +62,7 @@ export abstract class LabelEditor implements OnInit {
     if (!this.canSave()) return;
     const record = { ...this.label(), name: this.label().name.trim() };
     const write =
-      this.edit() && record.id ? this.store.update(this.homeId(), record as LabelRecord) : this.store.create(this.homeId(), record);
+      this.edit && record.id ? this.store.update(this.homeId, record as LabelRecord) : this.store.create(this.homeId, record);
     write.catch((error: unknown) => console.error(`Error saving ${this.kind.screen}`, error));
     void this.dismiss();
   }

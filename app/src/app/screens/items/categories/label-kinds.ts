@@ -2,9 +2,9 @@ import { type Type, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 
 import type { Styled } from '../../../core/models';
-import { CategoriesService } from '../../../domain/categories.service';
+import { CategoriesService } from '../../../domain/categories';
 import type { LabelRecord } from '../../../domain/group-labels';
-import { TagsService } from '../../../domain/tags.service';
+import { TagsService } from '../../../domain/tags';
 
 export type { LabelRecord } from '../../../domain/group-labels';
 

@@ -1,4 +1,4 @@
-import { Component, input } from '@angular/core';
+import { Component, Input } from '@angular/core';
 
 import { LABEL_EDITOR_IMPORTS } from '../categories/category';
 import { LabelEditor } from '../categories/label-editor';
@@ -14,8 +14,8 @@ import { TAG_KIND, tagStore } from '../categories/label-kinds';
 export class TagPage extends LabelEditor {
   readonly kind = TAG_KIND;
   protected readonly store = tagStore();
-  readonly tagId = input<string | null>(null);
+  @Input() tagId: string | null = null;
   protected labelId(): string | null {
-    return this.tagId();
+    return this.tagId;
   }
 }
