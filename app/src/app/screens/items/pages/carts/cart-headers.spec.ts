@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { baseCollation } from '../../../../domain/element-ordering';
-import { type HeaderRow, cartHeaderFn, expirationClass } from './cart-headers';
+import { type HeaderRow, cartHeaderFn } from './cart-headers';
 
 const CART = 'c1';
 const NOW = new Date(2024, 0, 15, 12).getTime();
@@ -27,7 +27,7 @@ function row(name: string, done: boolean | undefined, category: string | null = 
 }
 
 function headers(sortKey: string, rows: HeaderRow[]): Array<string | null> {
-  const fn = cartHeaderFn({ sortKey, cartId: CART, translate: (key) => TEXTS[key] ?? key, collate: baseCollation('en'), now: () => NOW });
+  const fn = cartHeaderFn({ sortKey: () => sortKey, cartId: () => CART, translate: (key) => TEXTS[key] ?? key, collate: baseCollation('en'), now: () => NOW });
   return rows.map((current, index) => fn(current, index, rows));
 }
 
@@ -63,20 +63,7 @@ describe('cartHeaderFn', () => {
   });
 
   it('gives no header for a missing row', () => {
-    const fn = cartHeaderFn({ sortKey: 'done', cartId: CART, translate: (key) => key, collate: baseCollation('en'), now: () => NOW });
+    const fn = cartHeaderFn({ sortKey: () => 'done', cartId: () => CART, translate: (key) => key, collate: baseCollation('en'), now: () => NOW });
     expect(fn(undefined, 0, [])).toBeNull();
-  });
-});
-
-describe('expirationClass', () => {
-  it.each<[string | null, number]>([
-    [null, 0],
-    ['', 0],
-    [day(-1), 1],
-    [day(0), 2],
-    [day(6), 2],
-    [day(7), 3],
-  ])('%s is class %i', (exp, expected) => {
-    expect(expirationClass(exp, NOW)).toBe(expected);
   });
 });
