@@ -113,6 +113,10 @@ export class ElementCategoryPage implements OnInit {
   readonly newName = signal('');
   readonly adding = signal(false);
 
+  constructor() {
+    addIcons({ add });
+  }
+
   ngOnInit(): void {
     console.log('Hello ElementCategoryPage');
     this.selected.set(this.categoryId ?? NONE);

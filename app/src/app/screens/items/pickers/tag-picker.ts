@@ -20,6 +20,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
 
 import { ElementsService } from '../../../domain/elements';
 import { OverrideCssVarDirective } from '../../../ui/override-css-var';
@@ -122,12 +123,17 @@ export class ElementTagPage implements OnInit {
   readonly newName = signal('');
   readonly adding = signal(false);
 
+  constructor() {
+    addIcons({ add });
+  }
+
   ngOnInit(): void {
     console.log('Hello ElementTagPage');
-    const items = this.elementsId.length ? this.#elements.findElementsById(this.homeId, this.elementsId) : Promise.resolve([]);
-    items.then(
+    // Each item is read by its id: the marks decide which tags Ok writes back, so they must come from the items as
+    // they are now, not from a list of the group that may still be the copy saved at the last visit.
+    Promise.all(this.elementsId.map((id) => firstValueFrom(this.#elements.getElement(id)))).then(
       (found) => {
-        this.marks.set(new TagMarks(found ?? [], this.tagsId));
+        this.marks.set(new TagMarks(found, this.tagsId));
         this.#service
           .getTags(this.homeId)
           .pipe(takeUntilDestroyed(this.#destroyRef))
