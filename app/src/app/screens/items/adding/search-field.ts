@@ -31,14 +31,16 @@ export const SEARCH_DEBOUNCE_MS = 200;
       (ionFocus)="searchFocus.emit()"
       (ionClear)="blurSearchbar()"
     ></ion-searchbar>
-    @if (itemInput().speechAvailable()) {
+    @if (inputButtons() && itemInput().speechAvailable()) {
       <ion-button fill="clear" data-testid="speech-button" [title]="'ELEMENTS.SPEECH' | translate" (click)="itemInput().speech()">
         <ion-icon slot="icon-only" name="mic-outline"></ion-icon>
       </ion-button>
     }
-    <ion-button fill="clear" data-testid="scan-button" [title]="'ELEMENTS.SCAN_BARCODE' | translate" (click)="itemInput().scan()">
-      <ion-icon slot="icon-only" name="barcode-outline"></ion-icon>
-    </ion-button>
+    @if (inputButtons()) {
+      <ion-button fill="clear" data-testid="scan-button" [title]="'ELEMENTS.SCAN_BARCODE' | translate" (click)="itemInput().scan()">
+        <ion-icon slot="icon-only" name="barcode-outline"></ion-icon>
+      </ion-button>
+    }
     <ng-content></ng-content>
   `,
   styles: `
@@ -62,6 +64,8 @@ export class SearchFieldComponent {
   readonly itemInput = input.required<ItemInput>();
   readonly filter = model('');
   readonly disabled = input(false);
+  /** The speech and scan buttons; selection mode puts its own buttons in their place. */
+  readonly inputButtons = input(true);
   /** The page scrolls its content to the top. */
   readonly searchFocus = output<void>();
 

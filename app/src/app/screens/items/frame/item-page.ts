@@ -20,7 +20,11 @@ import type { ScrollHideConfig } from '../../../ui/scroll-hide-tracker';
 import { type RowMarks, decorateElements, scrollToShowRow } from './decorate';
 import { ELEMENT_EDITOR } from './editor-opening';
 import { listHeaderFn } from './headers';
-import { PageDialogs, TOAST_MS } from './page-dialogs';
+import { PageDialogs } from './page-dialogs';
+import type { ElementRecord } from '../../../domain/elements';
+import { ItemInput, type ItemInputHost } from '../adding/item-input';
+import { showAddNewElementFn } from '../adding/new-element-entry';
+import type { ShowAddNewElementFn } from '../components/elements-suggestions';
 import { ItemMenus } from '../menus/item-menus';
 import {
   type MenuContainer,
@@ -61,6 +65,8 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
   abstract readonly screenWord: ScreenWord;
   /** Height of the fixed header area above the rows, in px. */
   abstract readonly HEADER_HEIGHT: number;
+  /** Pause before listening again after a spoken item. */
+  abstract readonly listenAgainMs: number;
 
   protected readonly elementsService = inject(ElementsService);
   protected readonly homes = inject(HomesService);
@@ -107,6 +113,13 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     today: () => new Date(),
     compare: (a, b) => this.#collator().compare(a, b),
   });
+
+  /** Typing, scanning and speaking items in: the add operation and its loops, run for this page. */
+  readonly itemInput = new ItemInput(this.#inputHost());
+
+  /** The new-item entry for a text that names no row (nor, where the page suggests items, a suggestion). */
+  readonly showAddNewElement: ShowAddNewElementFn = (text, suggestions) =>
+    showAddNewElementFn(() => this.rows(), () => this.#collator(), this.screenWord !== 'elements')(text, suggestions);
 
   #rowsSubscription: Subscription | null = null;
   #selectionBackButton: Subscription | null = null;
@@ -191,6 +204,7 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     if (this.selectionMode()) this.cancelSelectionMode();
     this.showHeaderParts();
     this.#removeSelectionBackButton();
+    this.itemInput.cancelScanBackButton();
     for (const hook of this.#leaveHooks) hook();
   }
 
@@ -273,8 +287,7 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
 
   /**
    * Opens the item editor and completes, once the editor has closed and its save has gone through, with the
-   * saved item's id (nothing when it was closed without saving). A failed save is shown, and nothing is lost
-   * that the store already holds.
+   * saved item's id (nothing when it was closed without saving, or when its save failed).
    */
   async createUpdateElement(
     elementId: string | null,
@@ -299,8 +312,8 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
       if (id && !edit) this.elementFilter.set('');
       return id;
     } catch (error: unknown) {
+      // The editor has told the user and offered the form again; the page only goes on without an item.
       console.error('Item not saved', error);
-      void this.dialogs.toast(this.dialogs.text('ELEMENTS.SAVE_ERROR', { error: errorText(error) }), TOAST_MS.error, true);
       return undefined;
     }
   }
@@ -476,6 +489,22 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     );
   }
 
+  /** What the item page does once the add operation has an item: a toast, or putting it on the current list. */
+  protected abstract addedElement(element: ElementRecord): Promise<unknown> | void;
+
+  #inputHost(): ItemInputHost {
+    const page = this;
+    return {
+      homeId: () => page.homeId,
+      setFilter: (text) => page.elementFilter.set(text),
+      createElement: ({ name, barcode, product }) => page.createUpdateElement(null, false, name, barcode, product),
+      addedElement: (element) => page.addedElement(element),
+      get listenAgainMs() {
+        return page.listenAgainMs;
+      },
+    };
+  }
+
   #removeSelectionBackButton(): void {
     this.#selectionBackButton?.unsubscribe();
     this.#selectionBackButton = null;
@@ -495,10 +524,4 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     if (this.#collatorFor?.language !== language) this.#collatorFor = { language, collator: baseCollator(language) };
     return this.#collatorFor.collator;
   }
-}
-
-/** The message of a failure, for the user: the store's own message, else the value as text. */
-export function errorText(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error && typeof error.message === 'string') return error.message;
-  return String(error);
 }

@@ -9,21 +9,21 @@ import {
   IonHeader,
   IonIcon,
   IonMenuButton,
-  IonSearchbar,
   IonText,
   IonToolbar,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { add, arrowBack, barcode, cart, ellipsisVertical, mic } from 'ionicons/icons';
+import { add, arrowBack, cart, ellipsisVertical } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import { ListsService } from '../../../../domain/lists';
-import { BarcodeService } from '../../../../products/barcode';
-import { ElementsSuggestionsComponent, type ShowAddNewElementFn } from '../../components/elements-suggestions';
+import type { ElementRecord } from '../../../../domain/elements';
+import { ElementAdder } from '../../adding/add-element';
+import { SearchFieldComponent } from '../../adding/search-field';
+import { ElementsSuggestionsComponent } from '../../components/elements-suggestions';
 import { ListElementsComponent } from '../../components/list-elements';
 import type { ElementEvent, ViewElement } from '../../components/list-view';
-import { baseCollator } from '../../components/suggestions';
 import { ItemPage } from '../../frame/item-page';
 import { TOAST_MS } from '../../frame/page-dialogs';
 import type { SelectionAction } from '../../menus/menu-entries';
@@ -42,7 +42,6 @@ import { ScrollHideDirective } from '../../../../ui/scroll-hide';
     IonButton,
     IonMenuButton,
     IonIcon,
-    IonSearchbar,
     IonContent,
     IonFab,
     IonFabButton,
@@ -52,31 +51,26 @@ import { ScrollHideDirective } from '../../../../ui/scroll-hide';
     ListElementsComponent,
     ElementsSuggestionsComponent,
     ScrollHideDirective,
+    SearchFieldComponent,
   ],
 })
 export class ElementsPage extends ItemPage {
   readonly pageName = 'ElementsPage';
   readonly screenWord = 'elements';
   readonly HEADER_HEIGHT = 112;
+  readonly listenAgainMs = 500;
 
   readonly #lists = inject(ListsService);
-  readonly #barcodes = inject(BarcodeService);
-  readonly searchbar = viewChild(IonSearchbar);
+  readonly #adder = inject(ElementAdder);
+  readonly searchField = viewChild(SearchFieldComponent);
 
   /** The rows under this page's own name. */
   readonly elements = this.rows;
 
   constructor() {
     super();
-    addIcons({ add, arrowBack, barcode, cart, ellipsisVertical, mic });
+    addIcons({ add, arrowBack, cart, ellipsisVertical });
   }
-
-  /** A new-item entry for a text that names no row of the page. */
-  readonly showAddNewElement: ShowAddNewElementFn = (text) => {
-    if (!text) return false;
-    const collator = baseCollator(this.translate.getCurrentLang());
-    return !(this.rows() ?? []).some((row) => collator.compare(row.name ?? '', text) === 0);
-  };
 
   protected selectionActions(): Partial<Record<SelectionAction, () => void>> {
     return {
@@ -86,30 +80,16 @@ export class ElementsPage extends ItemPage {
   }
 
   focusSearchbar(): void {
-    void this.searchbar()?.setFocus();
+    void this.searchField()?.focusSearchbar();
   }
 
-  /** Takes the focus away, which closes the phone's keyboard. */
-  async blurSearchbar(): Promise<void> {
-    (await this.searchbar()?.getInputElement())?.blur();
+  /** The add operation; an item found or made is announced and not changed. */
+  add(text: string): Promise<ElementRecord | undefined> {
+    return this.itemInput.add(text);
   }
 
-  /** Finds the item by barcode or name, or creates it in the editor; a found item is not changed. */
-  async add(text: string): Promise<void> {
-    const value = text.trim();
-    if (!value) return;
-    this.elementFilter.set('');
-    const isBarcode = this.#barcodes.isValidGTIN(value);
-    let found = isBarcode
-      ? await this.elementsService.findElementByBarcode(this.homeId, value)
-      : await this.elementsService.findElementByName(this.homeId, value);
-    if (!found) {
-      const product = isBarcode ? await this.#barcodes.findProductByCode(value) : undefined;
-      const id = await this.createUpdateElement(null, false, isBarcode ? null : value, isBarcode ? value : null, product ?? null);
-      if (!id) return;
-      found = await firstValueFrom(this.elementsService.getElement(id));
-    }
-    if (found) void this.dialogs.toast(this.dialogs.text('ELEMENTS.ELEMENT_ADDED'), TOAST_MS.oneAdded);
+  protected addedElement(): Promise<void> {
+    return this.#adder.announceAdded();
   }
 
   /** The item editor in edit mode for the row. */
