@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { type Browser, type Locator, type Page, expect } from '@playwright/test';
 import Database from 'better-sqlite3';
 
-import { startFresh } from '../shell/shell-steps';
+import { createOrJoin, homeRows, startFresh } from '../shell/shell-steps';
 
 export const itemsPage = (page: Page): Locator => page.locator('app-elements');
 export const rows = (page: Page): Locator => itemsPage(page).locator('app-list-element');
@@ -87,4 +87,26 @@ export function storedItems(dataDir: string, home: string): Array<Record<string,
   } finally {
     db.close();
   }
+}
+
+/** The group's code, read from its details on the groups page. */
+export async function groupCode(page: Page, url: string, home: string): Promise<string> {
+  await page.goto(`${url}/homes/${home}/details`);
+  const message = await alert(page).locator('.alert-message').innerText();
+  await alertButton(page, 'Ok');
+  return /(?:v5cp-)?[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}/.exec(message)![0];
+}
+
+/** A second member who joins the group by its code and opens its items tab. */
+export async function secondMember(browser: Browser, url: string, owner: Page, home: string): Promise<Page> {
+  const code = await groupCode(owner, url, home);
+  await owner.goto(`${url}/main/${home}/elements`);
+  await expect(itemsPage(owner)).toBeVisible();
+  const { page } = await newUser(browser, url);
+  await page.goto(`${url}/homes`);
+  await createOrJoin(page, code);
+  await expect(homeRows(page)).toHaveCount(2);
+  await page.goto(`${url}/main/${home}/elements`);
+  await expect(itemsPage(page)).toBeVisible();
+  return page;
 }

@@ -12,13 +12,13 @@ import { normaliseSortKey } from '../../../domain/element-ordering';
 import { ElementsService } from '../../../domain/elements';
 import { HomesService } from '../../../domain/homes';
 import { PlatformInfo } from '../../../platform/platform-info';
-import type { ProductInfo } from '../../../products/product-info';
 import { ListElementsComponent } from '../components/list-elements';
 import type { ElementEvent, HeaderFn, ViewElement } from '../components/list-view';
 import { baseCollator } from '../components/suggestions';
 import type { ScrollHideConfig } from '../../../ui/scroll-hide-tracker';
 import { type RowMarks, decorateElements, scrollToShowRow } from './decorate';
-import { ELEMENT_EDITOR } from './editor-opening';
+import { ElementEditor } from '../editor/element-editor';
+import type { ProductData } from '../editor/element-form';
 import { listHeaderFn } from './headers';
 import { PageDialogs } from './page-dialogs';
 import type { ElementRecord } from '../../../domain/elements';
@@ -80,7 +80,7 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
   protected readonly menus = inject(ItemMenus);
   readonly #ionic = inject(Platform);
   readonly #platformInfo = inject(PlatformInfo);
-  readonly #openEditor = inject(ELEMENT_EDITOR);
+  readonly #editor = inject(ElementEditor);
   readonly #host: HTMLElement = inject(ElementRef).nativeElement;
 
   homeId = '';
@@ -294,9 +294,9 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     edit: boolean,
     name?: string | null,
     barcode?: string | null,
-    product?: ProductInfo | null,
+    product?: ProductData | null,
   ): Promise<string | undefined> {
-    const saving = await this.#openEditor({
+    const saving = await this.#editor.open({
       homeId: this.homeId,
       elementId,
       edit,
@@ -308,7 +308,7 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     });
     if (!saving) return undefined;
     try {
-      const id = await saving;
+      const id = await saving.saved;
       if (id && !edit) this.elementFilter.set('');
       return id;
     } catch (error: unknown) {

@@ -11,6 +11,7 @@ import { CartsService } from '../../../domain/carts';
 import { TagsService } from '../../../domain/tags';
 import type { ElementEvent, ViewElement } from '../components/list-view';
 import type { ScreenWord } from '../frame/item-page';
+import { ElementPickers } from '../pickers/element-pickers';
 import { PageDialogs, TOAST_MS } from '../frame/page-dialogs';
 import { DynamicPopoverComponent, type PopoverButton } from '../../../ui/dynamic-popover';
 import type { MenuEntry } from './menu-entries';
@@ -44,6 +45,7 @@ export class ItemMenus {
   readonly #tags = inject(TagsService);
   readonly #sharing = inject(SocialSharingService);
   readonly #cloud = inject(CloudServices);
+  readonly #pickers = inject(ElementPickers);
   readonly #openImage = inject(IMAGE_VIEWER);
   readonly #exportCsv = inject(CSV_EXPORT);
 
@@ -117,12 +119,12 @@ export class ItemMenus {
 
   /** The tag picker for the items; it writes the tags itself. */
   async manageTags(homeId: string, elementsId: readonly string[]): Promise<void> {
-    console.log('Tag picker for', homeId, elementsId.length);
+    await this.#pickers.tags({ homeId, elementsId });
   }
 
   /** The category picker for the items, preselecting the category they share; it writes the category itself. */
   async manageCategory(homeId: string, elementsId: readonly string[], categoryId: string): Promise<void> {
-    console.log('Category picker for', homeId, elementsId.length, categoryId);
+    await this.#pickers.category({ homeId, elementsId, categoryId });
   }
 
   /**
