@@ -106,6 +106,45 @@ describe('offline', () => {
     await eventually(async () => (await getDoc(counter)).data()?.counter === 1);
   });
 
+  it('drains a queue made offline several batches to a frame, each applied once and on its own, also when an answer is lost', async () => {
+    const server = await startServer();
+    const sent: string[] = [];
+    let cut = 0;
+    // The first answer to a frame of several batches is lost together with its connection.
+    const factory = (url: string): WebSocketLike =>
+      relaySocket(url, {
+        onSend: (data) => sent.push(data),
+        onFrame: (text, deliver, ws) => {
+          if (cut === 0 && text.includes('"t":"acks"')) {
+            cut++;
+            ws.terminate();
+            return;
+          }
+          deliver();
+        },
+      });
+    const cloud = await signedIn(server, { webSocketFactory: factory, ...fastRetry });
+    await createHome(cloud, 'cellar');
+    const counter = doc(cloud.documents, 'elements', 'jars');
+    await setDoc(counter, { home: 'cellar', name: 'Jars', qty: 0 });
+    await disableNetwork(cloud.documents);
+    const writes: Array<Promise<void>> = [];
+    for (let i = 0; i < 30; i++) writes.push(updateDoc(counter, { qty: increment(1) }));
+    // Not the user's to write: refused alone, the batches around it still count.
+    const refused = setDoc(doc(cloud.documents, 'usersData', 'someone-else'), { x: 1 });
+    for (let i = 0; i < 30; i++) writes.push(updateDoc(counter, { qty: increment(1) }));
+    await enableNetwork(cloud.documents);
+    await Promise.all(writes);
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(cut).toBe(1);
+    const frames = sent.map((f) => JSON.parse(f) as { t: string; batches?: unknown[] }).filter((f) => f.t === 'commits');
+    expect(frames.length).toBeGreaterThanOrEqual(2);
+    expect(Math.max(...frames.map((f) => f.batches!.length))).toBeGreaterThan(1);
+    const committed = await getDoc(counter);
+    expect(committed.metadata.fromCache).toBe(false);
+    expect(committed.data()?.qty).toBe(60);
+  });
+
   it('resumes a listen after a time offline with what changed meanwhile, deletions included', async () => {
     const { server, cloud } = await setup();
     const other = await signedIn(server, fastRetry);

@@ -2,6 +2,8 @@
 export const LIMITS = {
   maxDocumentBytes: 1024 * 1024,
   maxBatchWrites: 500,
+  /** Batches one commits frame may carry (each still applied on its own). */
+  maxBatchesPerFrame: 100,
   maxFieldPathSegments: 20,
   maxMessageBytes: 2 * 1024 * 1024,
   maxValueDepth: 20,

@@ -17,6 +17,8 @@ export interface PendingBatch {
   readonly settled?: Deferred<void>;
   /** The connection generation it was last sent on, when in flight. */
   inFlight?: number;
+  /** Bytes of its writes as sent, counted once. */
+  bytes?: number;
 }
 
 const before = (a: PendingBatch, b: PendingBatch): boolean => (a.seq ?? Infinity) < (b.seq ?? Infinity) || ((a.seq ?? Infinity) === (b.seq ?? Infinity) && a.id < b.id);

@@ -8,6 +8,7 @@ import {
   invalid,
   utf8Length,
   type AckMessage,
+  type AcksMessage,
   type BatchAck,
   type Write,
 } from '@larderly/cloud-protocol';
@@ -22,9 +23,11 @@ import { applyBatch, type PendingBatch } from './pending-writes.js';
 import type { DocumentsSession } from './target-sync.js';
 
 /** Batches in flight at once on one connection; the server applies them in the order sent. */
-const SEND_WINDOW = 50;
+const SEND_WINDOW = 500;
 /** Room left in a commit frame for everything around the writes. */
 const FRAME_OVERHEAD = 256;
+/** Room for what a commits frame adds around each batch. */
+const BATCH_OVERHEAD = 48;
 
 /** Messages between tabs name the store's client id: a tab of another store (a misconfigured name) is not heard. */
 type BatchAdded = { type: 'batch-added'; clientId: string; seq: number };
@@ -68,6 +71,9 @@ export class WriteQueue {
   #nextBatchId = 1;
   #clientId = '';
   #owner = false;
+  /** Batches sent on the connection of `#generation` and not answered yet. */
+  #inFlight = 0;
+  #generation = -1;
 
   constructor(deps: WriteQueueDeps) {
     this.#deps = deps;
@@ -156,7 +162,7 @@ export class WriteQueue {
       if (after) assertDocumentSize(path, after);
     }
     const settled = deferred<void>();
-    const batch: PendingBatch = { id: this.#nextBatchId++, seq: undefined, uid: this.#deps.session.uid ?? noUser, writes, encoded, localWriteTime, paths, settled };
+    const batch: PendingBatch = { id: this.#nextBatchId++, seq: undefined, uid: this.#deps.session.uid ?? noUser, writes, encoded, localWriteTime, paths, settled, bytes: size };
     this.#pending.add(batch);
     this.#deps.changed(paths);
     if (this.#deps.session.initialized) this.#save(batch);
@@ -184,40 +190,96 @@ export class WriteQueue {
     this.#saving.add(saving);
   }
 
-  /** Sends the queue, in order, when this tab holds it and the connection is signed in as its user. */
+  /**
+   * Sends the queue, in order, when this tab holds it and the connection is signed in as its
+   * user. Batches that are ready together go several to a frame (a queue draining after a time
+   * offline); a batch alone goes as a plain commit.
+   */
   pump(): void {
     const { connection, session } = this.#deps;
     if (!this.#owner || session.terminated || !connection.isReady || connection.uid === null) return;
     const uid = connection.uid;
     if (uid !== session.uid) return;
     const generation = connection.generation;
-    let inFlight = this.#pending.all().filter((b) => b.inFlight === generation).length;
-    for (const batch of this.#pending.all()) {
-      if (inFlight >= SEND_WINDOW) break;
-      if (batch.seq === undefined) break;
-      if (batch.uid !== uid || batch.inFlight === generation) continue;
-      batch.inFlight = generation;
-      inFlight++;
-      connection
-        .request<AckMessage>({ t: 'commit', clientId: this.#clientId, seq: batch.seq, writes: batch.encoded })
-        .then((ack) => this.#acked(batch, ack.results))
-        .catch((error: unknown) => this.#commitFailed(batch, error, generation));
+    if (this.#generation !== generation) {
+      this.#generation = generation;
+      this.#inFlight = 0;
     }
+    const ready: PendingBatch[] = [];
+    // The batches in flight are the front of the queue: answers come in the order sent.
+    for (const batch of this.#pending.all()) {
+      if (this.#inFlight + ready.length >= SEND_WINDOW || batch.seq === undefined) break;
+      if (batch.uid !== uid || batch.inFlight === generation) continue;
+      ready.push(batch);
+    }
+    let frame: PendingBatch[] = [];
+    let bytes = FRAME_OVERHEAD;
+    for (const batch of ready) {
+      batch.bytes ??= utf8Length(JSON.stringify(batch.encoded));
+      if (frame.length > 0 && (frame.length >= LIMITS.maxBatchesPerFrame || bytes + batch.bytes + BATCH_OVERHEAD > LIMITS.maxMessageBytes)) {
+        this.#send(frame, generation);
+        frame = [];
+        bytes = FRAME_OVERHEAD;
+      }
+      frame.push(batch);
+      bytes += batch.bytes + BATCH_OVERHEAD;
+    }
+    if (frame.length > 0) this.#send(frame, generation);
+  }
+
+  #send(batches: PendingBatch[], generation: number): void {
+    const { connection } = this.#deps;
+    for (const batch of batches) batch.inFlight = generation;
+    this.#inFlight += batches.length;
+    if (batches.length === 1) {
+      const [batch] = batches;
+      connection
+        .request<AckMessage>({ t: 'commit', clientId: this.#clientId, seq: batch.seq!, writes: batch.encoded })
+        .then((ack) => {
+          this.#acked(batch, ack.results, generation);
+          this.pump();
+        })
+        .catch((error: unknown) => this.#commitFailed(batch, error, generation));
+      return;
+    }
+    connection
+      .request<AcksMessage>({ t: 'commits', clientId: this.#clientId, batches: batches.map((b) => ({ seq: b.seq!, writes: b.encoded })) })
+      .then((answer) => {
+        const results = new Map(answer.results.map((r) => [r.seq, r]));
+        for (const batch of batches) {
+          const result = results.get(batch.seq!);
+          if (result === undefined) this.#commitFailed(batch, new CloudError('internal', 'The server did not answer for this batch'), generation);
+          else if ('error' in result) this.#commitFailed(batch, new CloudError(result.error.code, result.error.message), generation);
+          else this.#acked(batch, result.results, generation);
+        }
+        this.pump();
+      })
+      .catch((error: unknown) => {
+        for (const batch of batches) this.#commitFailed(batch, error, generation);
+      });
   }
 
   /** The connection went away: what was in flight goes again on the next one. */
   onLost(): void {
     for (const batch of this.#pending.all()) batch.inFlight = undefined;
+    this.#inFlight = 0;
   }
 
-  #acked(batch: PendingBatch, results: BatchAck['results']): void {
+  /** A batch sent on `generation` has its answer: it no longer counts against the window. */
+  #answered(batch: PendingBatch, generation: number): void {
+    if (batch.inFlight !== generation) return;
+    batch.inFlight = undefined;
+    if (generation === this.#generation) this.#inFlight--;
+  }
+
+  #acked(batch: PendingBatch, results: BatchAck['results'], generation: number): void {
+    this.#answered(batch, generation);
     if (batch.seq === undefined) return;
     const change = this.#deps.view.takeResults(results);
     change.removeBatches = [batch.seq];
     void this.#deps.store.apply(change).catch((error: unknown) => console.error('Could not update the local store after a commit:', error));
     this.#settle(batch);
     this.#deps.tabs.post({ type: 'batch-done', clientId: this.#clientId, seq: batch.seq, results } satisfies BatchDone);
-    this.pump();
   }
 
   /** The batch is over: it leaves the overlay, and documents it held back show the server's version. */
@@ -236,7 +298,7 @@ export class WriteQueue {
 
   #commitFailed(batch: PendingBatch, error: unknown, generation: number): void {
     const { connection, store, tabs } = this.#deps;
-    if (batch.inFlight === generation) batch.inFlight = undefined;
+    this.#answered(batch, generation);
     if (!(error instanceof CloudError) || batch.seq === undefined) return;
     if (!isPermanentWriteError(error.code)) {
       // The moment was wrong, not the batch: it goes again on a new connection.

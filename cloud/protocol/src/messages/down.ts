@@ -38,6 +38,19 @@ export type BatchAck = z.infer<typeof batchAck>;
 export const ackMessage = batchAck.extend({ t: z.literal('ack'), rid: requestId });
 export type AckMessage = z.infer<typeof ackMessage>;
 
+/** The answer to a commits frame: each batch's acknowledgement or error, in the order sent. */
+export const acksMessage = z.object({
+  t: z.literal('acks'),
+  rid: requestId,
+  results: z.array(
+    z.union([
+      batchAck.extend({ seq: z.number().int().nonnegative() }),
+      z.object({ seq: z.number().int().nonnegative(), error: z.object({ code: z.enum(ERROR_CODES), message: z.string() }) }),
+    ]),
+  ),
+});
+export type AcksMessage = z.infer<typeof acksMessage>;
+
 export const resultMessage = z.object({
   t: z.literal('result'),
   rid: requestId,
@@ -85,6 +98,7 @@ export const downMessage = z.discriminatedUnion('t', [
   welcomeMessage,
   authOkMessage,
   ackMessage,
+  acksMessage,
   resultMessage,
   snapshotMessage,
   treeValueMessage,

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { CloudError } from '../errors.js';
 import { LIMITS } from '../limits.js';
 import { authMessage } from './auth.js';
-import { commitMessage } from './commit.js';
+import { commitMessage, commitsMessage } from './commit.js';
 import { requestId, targetId } from './common.js';
 import { getMessage, runQueryMessage } from './get.js';
 import { listenMessage, unlistenMessage } from './listen.js';
@@ -21,7 +21,8 @@ export * from './down.js';
 /**
  * Protocol versions:
  *  1 — documents (listen with resume, get, runQuery, commit), tree (listen, get, write,
- *      on-disconnect), socket authentication.
+ *      on-disconnect), socket authentication. Later additions that a peer of an earlier build
+ *      never sends keep the number: commits / acks (several batches in one frame).
  */
 export const PROTOCOL_VERSION = 1;
 
@@ -32,6 +33,7 @@ export const upMessage = z.union([
   getMessage,
   runQueryMessage,
   commitMessage,
+  commitsMessage,
   treeListenMessage,
   treeUnlistenMessage,
   treeGetMessage,

@@ -1,4 +1,4 @@
-import { ROUTES, decodeStoredMap, deleteField, encodeQuery, encodeWrite, increment, type Query } from '@larderly/cloud-protocol';
+import { LIMITS, ROUTES, decodeStoredMap, deleteField, encodeQuery, encodeWrite, increment, type Query } from '@larderly/cloud-protocol';
 import { describe, expect, it } from 'vitest';
 import { changePaths, elementsOf, homeDoc, remove, set, update } from '../test-support/fixtures.js';
 import { ManualClock, sharedTestServer, startTestServer, tempDataDir } from '../test-support/server.js';
@@ -59,6 +59,52 @@ describe('writes as the platform makes them', () => {
     expect(first.t).toBe('ack');
     expect({ ...second, rid: first.rid }).toEqual(first);
     expect((await a.get('elements/e-count')).doc.data.qty).toBe(1);
+  });
+});
+
+describe('several batches in one frame', () => {
+  it('applies each batch on its own, once, in order: a refused one answers with its error and leaves the others', async () => {
+    const a = await user();
+    const home = await group(a);
+    await a.commit([set('elements/m-count', { home, qty: 0 })]);
+    const bump = encodeWrite(update('elements/m-count', { qty: increment(1) }));
+    const frame = {
+      t: 'commits',
+      clientId: a.clientId,
+      batches: [
+        { seq: 7001, writes: [bump] },
+        // All or nothing: the first write may not stay when the second is refused.
+        { seq: 7002, writes: [bump, encodeWrite(set('usersData/someone-else', { x: 1 }))] },
+        { seq: 7003, writes: [bump, encodeWrite(set('elements/m-other', { home, name: 'B' }))] },
+        { seq: 7004, writes: [{ kind: 'explode' }] },
+      ],
+    };
+    const first = await a.request(frame);
+    expect(first.t).toBe('acks');
+    expect(first.results.map((r: { seq: number; error?: { code: string } }) => [r.seq, r.error?.code ?? 'ok'])).toEqual([
+      [7001, 'ok'],
+      [7002, 'permission-denied'],
+      [7003, 'ok'],
+      [7004, 'invalid-argument'],
+    ]);
+    expect(first.results[2].results.map((r: { path: string }) => r.path)).toEqual(['elements/m-count', 'elements/m-other']);
+    expect((await a.get('elements/m-count')).doc.data.qty).toBe(2);
+
+    // Sent again after a lost answer: the same acknowledgements, nothing counted twice.
+    const again = await a.request(frame);
+    expect(again.results.slice(0, 1)).toEqual(first.results.slice(0, 1));
+    expect(again.results[2]).toEqual(first.results[2]);
+    expect((await a.get('elements/m-count')).doc.data.qty).toBe(2);
+  });
+
+  it.each([
+    ['no batches', []],
+    ['more batches than a frame carries', Array.from({ length: LIMITS.maxBatchesPerFrame + 1 }, (_, i) => ({ seq: i, writes: [{ kind: 'delete', path: 'x/y' }] }))],
+    ['a batch without writes', [{ seq: 1, writes: [] }]],
+  ])('refuses a frame with %s as a whole', async (_name, batches) => {
+    const a = await user();
+    const answer = await a.request({ t: 'commits', clientId: a.clientId, batches });
+    expect([answer.t, answer.code]).toEqual(['error', 'invalid-argument']);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   frameAddress,
   parseUpMessage,
   queryResultFrame,
+  type AcksMessage,
   type DownFrame,
   type ErrorCode,
   type UpMessage,
@@ -217,6 +218,24 @@ export class Session implements ListenOwner {
         const writes = message.writes.map((w) => decodeWrite(w));
         const result = await documents.commit(uid, { clientId: message.clientId, seq: message.seq, writes });
         return this.send(encodeDownMessage({ t: 'ack', rid: message.rid, ...result.ack }));
+      }
+      case 'commits': {
+        // One batch after the other, each on its own: a refused batch answers with its error and
+        // the next one is still tried, as it would be had each come in a frame of its own.
+        const results: AcksMessage['results'] = [];
+        for (const batch of message.batches) {
+          try {
+            const writes = batch.writes.map((w) => decodeWrite(w));
+            const result = await documents.commit(uid, { clientId: message.clientId, seq: batch.seq, writes });
+            results.push({ seq: batch.seq, ...result.ack });
+          } catch (error) {
+            const { body, cause } = errorAnswer(error);
+            if (cause !== undefined) this.#deps.log.error({ err: cause, connectionId: this.connectionId }, 'commit failed');
+            results.push({ seq: batch.seq, error: { code: body.error.code as ErrorCode, message: body.error.message } });
+          }
+          if (this.#closed) return;
+        }
+        return this.send(encodeDownMessage({ t: 'acks', rid: message.rid, results }));
       }
       case 'treeListen':
         tree.unlisten(this, message.target);
