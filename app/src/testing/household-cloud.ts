@@ -21,7 +21,6 @@ import { CartsService } from '../app/domain/carts';
 import { CategoriesService } from '../app/domain/categories';
 import { ElementsService } from '../app/domain/elements';
 import { HomesService } from '../app/domain/homes';
-import { TIMER_SCHEDULER } from '../app/domain/ids';
 import { InitialSetupService } from '../app/domain/initial-setup';
 import { ListsService } from '../app/domain/lists';
 import { TagsService } from '../app/domain/tags';
@@ -38,9 +37,9 @@ import en from '../assets/i18n/en.json';
 import es from '../assets/i18n/es.json';
 import it from '../assets/i18n/it.json';
 import { type CloudConnection, connectTestCloud } from './cloud-connection';
-import { ManualScheduler } from './manual-scheduler';
 import { type DocumentsRecorder, recordingDocuments } from './recording-documents';
-import { type ManualClock, testContext } from './test-providers';
+import type { ManualClock } from './manual-clock';
+import { testContext } from './test-providers';
 import type { FakePlatform } from './fake-platform';
 
 /** The phone's notification service as a test sees it: notices held in memory, every call noted. */
@@ -120,7 +119,6 @@ export interface Member {
   /** The device's cloud copy and its local database, which a restart keeps. */
   readonly device: { store: LocalStore; databaseName: string };
   readonly clock: ManualClock;
-  readonly scheduler: ManualScheduler;
   readonly platform: FakePlatform;
   readonly storage: StorageService;
   readonly notices: FakeNotices;
@@ -182,7 +180,6 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
   const context = testContext();
   if (!device.databaseName) device.databaseName = context.databaseName;
   context.platform.native = options.native ?? false;
-  const scheduler = new ManualScheduler();
   const events: Member['events'] = [];
   const crashes: string[] = [];
   const treeWrites: string[] = [];
@@ -223,7 +220,6 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
       { provide: SIGN_IN_PORT, useValue: connection.signIn },
       { provide: AUTH_PORT, useValue: connection.signIn },
       { provide: CLOUD_BACKENDS, useValue: backends },
-      { provide: TIMER_SCHEDULER, useValue: scheduler },
       { provide: LocalNotificationsAdapter, useValue: notices },
       { provide: BarcodeScannerAdapter, useValue: scanner },
       ...(options.socialSignIn ? [{ provide: SocialSignIn, useValue: options.socialSignIn }] : [SocialSignIn]),
@@ -266,7 +262,6 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
     uid,
     device,
     clock: context.clock,
-    scheduler,
     platform: context.platform,
     storage: injector.get(StorageService),
     notices,

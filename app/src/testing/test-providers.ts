@@ -7,16 +7,10 @@ import { IcuTranslateCompiler } from '../app/core/icu-compiler';
 import { LOCAL_DATABASE_NAME } from '../app/core/local-database';
 import { PlatformInfo } from '../app/platform/platform-info';
 import { FakePlatform } from './fake-platform';
+import { ManualClock } from './manual-clock';
 
 let databaseCount = 0;
 
-export class ManualClock {
-  constructor(public now = Date.UTC(2024, 0, 15, 12)) {}
-  advance(ms: number): void {
-    this.now += ms;
-  }
-  readonly read = (): number => this.now;
-}
 
 export interface TestContext {
   platform: FakePlatform;
@@ -37,7 +31,7 @@ export function testContext(extra: Provider[] = []): TestContext {
     providers: [
       { provide: ENVIRONMENT, useValue: buildEnvironment({ production: false }) },
       { provide: LOCAL_DATABASE_NAME, useValue: databaseName },
-      { provide: CLOCK, useValue: clock.read },
+      { provide: CLOCK, useValue: clock },
       { provide: PlatformInfo, useValue: platform },
       // The app's own compiler, so that texts with parameters and plurals read as the user sees them.
       provideTranslateService({ fallbackLang: 'en', compiler: provideTranslateCompiler(IcuTranslateCompiler) }),

@@ -48,7 +48,7 @@ export class DocStore {
 
   /** The device's current date-time, as the store's timestamp. */
   get clientTimestamp(): object {
-    return this.#store.timestamp(this.#clock());
+    return this.#store.timestamp(this.#clock.now());
   }
 
   /** A date-time given in milliseconds since the epoch, as the store's timestamp (for comparing in queries). */

@@ -34,7 +34,7 @@ export class KeyedCache {
   }
 
   async saveItem<T>(key: string, value: T, group = '', ttlSeconds = this.#defaultTtlSeconds): Promise<void> {
-    const entry: CacheEntry<T> = { value, group, expires: this.#clock() + ttlSeconds * 1000 };
+    const entry: CacheEntry<T> = { value, group, expires: this.#clock.now() + ttlSeconds * 1000 };
     await this.#driver.set(CACHE_KEY_PREFIX + key, entry);
   }
 
@@ -78,14 +78,14 @@ export class KeyedCache {
   }
 
   async clearExpired(): Promise<void> {
-    const now = this.#clock();
+    const now = this.#clock.now();
     for (const [key, entry] of await this.#driver.entries<CacheEntry<unknown>>()) {
       if (entry.expires <= now) await this.#driver.remove(key);
     }
   }
 
   #usable(entry: CacheEntry<unknown>): boolean {
-    if (entry.expires > this.#clock()) return true;
+    if (entry.expires > this.#clock.now()) return true;
     return !this.#invalidateOffline && !this.#platform.isOnline();
   }
 }

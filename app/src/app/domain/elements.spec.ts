@@ -208,11 +208,11 @@ describe('ElementsService', () => {
     // A follower with nothing cached: what it shows is exactly what the live read asked for.
     const reader = await member();
     await follow(reader, writer, homeId);
-    await reader.storage.set(`homes.${homeId}.fetchDate`, new Date(reader.clock.now - daysAgo * DAY));
+    await reader.storage.set(`homes.${homeId}.fetchDate`, new Date(reader.clock.now() - daysAgo * DAY));
     const items = reader.get(ElementsService);
     const first = await firstValueFrom(items.getElements(homeId, 'name').pipe(filter((records) => records.length > 0)));
     expect(names(first)).toEqual(expected);
-    expect(await reader.storage.get(`homes.${homeId}.fetchDate`)).toEqual(new Date(reader.clock.now));
+    expect(await reader.storage.get(`homes.${homeId}.fetchDate`)).toEqual(new Date(reader.clock.now()));
   });
 
   it('reads the whole group from the backend when the local read takes longer than 3500 ms', async () => {
@@ -221,11 +221,11 @@ describe('ElementsService', () => {
     await writer.get(ElementsService).create(homeId, { name: 'Flour' });
     const reader = await member({ slowCacheReads: true });
     await follow(reader, writer, homeId);
-    await reader.storage.set(`homes.${homeId}.fetchDate`, new Date(reader.clock.now - DAY)); // the live read sees nothing
+    await reader.storage.set(`homes.${homeId}.fetchDate`, new Date(reader.clock.now() - DAY)); // the live read sees nothing
     const seen = firstValueFrom(reader.get(ElementsService).getElements(homeId).pipe(filter((records) => records.length > 0)));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reader.logs).not.toContain('Get emergency elements...');
-    reader.scheduler.advance(FALLBACK_DELAY_MS);
+    reader.clock.advance(FALLBACK_DELAY_MS);
     expect(names(await seen)).toEqual(['Flour']);
     expect(reader.logs).toContain('Get emergency elements...');
   });
@@ -234,7 +234,7 @@ describe('ElementsService', () => {
     const { homeId, items, member: alice } = await group(await member());
     await items.create(homeId, { name: 'Oil' });
     await delivered(items, homeId, (records) => records.length === 1);
-    alice.scheduler.advance(FALLBACK_DELAY_MS);
+    alice.clock.advance(FALLBACK_DELAY_MS);
     expect(alice.logs).not.toContain('Get emergency elements...');
   });
 

@@ -39,7 +39,6 @@ import {
   stableSort,
   uniqueArray,
 } from './element-ordering';
-import { TIMER_SCHEDULER } from './ids';
 import { ListsService } from './lists';
 import { copyAmount, restockAmount } from './quantities';
 
@@ -81,7 +80,6 @@ export class ElementsService {
   readonly #lists = inject(ListsService);
   readonly #carts = inject(CartsService);
   readonly #clock = inject(CLOCK);
-  readonly #scheduler = inject(TIMER_SCHEDULER);
   readonly #ttl = inject(ENVIRONMENT).CACHE_TTL;
   readonly #collate = baseCollation(inject(PlatformInfo).systemLanguage());
   readonly #sorted: SortMemo = new WeakMap();
@@ -115,7 +113,7 @@ export class ElementsService {
   initElementsWithCache(homeId: string, sortKey: ElementSortKey, fetchDate: Date | null): Observable<ElementRecord[]> {
     if (homeId === this.#homeId && this.#merged) return this.#merged;
     this.#homeId = homeId;
-    const now = new Date(this.#clock());
+    const now = new Date(this.#clock.now());
     const since = liveReadSince(fetchDate instanceof Date ? fetchDate : null, now);
     const ordered: QueryFn = (query) => {
       const inGroup = query.where('home', '==', homeId);
@@ -136,7 +134,7 @@ export class ElementsService {
       console.log('Get live elements with fetchDate ' + (since ? fetchDate?.toISOString() : 'none'));
       return this.#afs.collectionWithAuditTrail<Element>('elements', ['added', 'modified', 'removed'], incremental);
     }).pipe(map(latestActions));
-    const fallback$ = timer(FALLBACK_DELAY_MS, this.#scheduler).pipe(
+    const fallback$ = timer(FALLBACK_DELAY_MS, this.#clock.scheduler).pipe(
       takeUntil(cached$),
       switchMap(() => {
         console.log('Get emergency elements...');

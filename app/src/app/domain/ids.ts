@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { type SchedulerLike, asyncScheduler } from 'rxjs';
 
 /** Random version-4 UUIDs in canonical lower-case form; tests hand in their own. */
 export const UUID_GENERATOR = new InjectionToken<() => string>('UUID generator', {
@@ -11,10 +10,4 @@ export const UUID_GENERATOR = new InjectionToken<() => string>('UUID generator',
 export const RANDOM = new InjectionToken<() => number>('Random fraction', {
   providedIn: 'root',
   factory: () => Math.random,
-});
-
-/** The scheduler behind every fixed wait of the services (fallback read, settling windows), so tests drive time. */
-export const TIMER_SCHEDULER = new InjectionToken<SchedulerLike>('Timer scheduler', {
-  providedIn: 'root',
-  factory: () => asyncScheduler,
 });

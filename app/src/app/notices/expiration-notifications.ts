@@ -111,7 +111,7 @@ export class ExpirationNotificationsService {
       return null;
     }
     const at = noticeTime(entry.exp);
-    if (!(at.getTime() > this.#clock())) {
+    if (!(at.getTime() > this.#clock.now())) {
       console.log('Element notification date is past', entry.id);
       return null;
     }

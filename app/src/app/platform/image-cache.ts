@@ -54,7 +54,7 @@ export class ImageCache {
     if (!hasCacheApi() || typeof URL.createObjectURL !== 'function') return url;
     const cache = await caches.open(IMAGE_CACHE_NAME);
     const kept = await cache.match(url);
-    if (kept && this.#clock() - Number(kept.headers.get(CACHED_AT) ?? 0) < this.#limits.maxAgeMs) {
+    if (kept && this.#clock.now() - Number(kept.headers.get(CACHED_AT) ?? 0) < this.#limits.maxAgeMs) {
       return URL.createObjectURL(await kept.blob());
     }
     let response: Response;
@@ -68,7 +68,7 @@ export class ImageCache {
     const blob = await response.blob();
     await cache.put(
       url,
-      new Response(blob, { headers: { 'content-type': blob.type, [CACHED_AT]: String(this.#clock()) } }),
+      new Response(blob, { headers: { 'content-type': blob.type, [CACHED_AT]: String(this.#clock.now()) } }),
     );
     await this.#trimStore(cache);
     return URL.createObjectURL(blob);

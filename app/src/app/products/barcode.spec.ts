@@ -54,7 +54,7 @@ describe('BarcodeService lookup', () => {
     void lookup.finally(() => (done = true));
     while (!done) {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      member.scheduler.advance(SETTLING_WINDOW_MS);
+      member.clock.advance(SETTLING_WINDOW_MS);
     }
     return lookup;
   }
@@ -91,7 +91,7 @@ describe('BarcodeService lookup', () => {
     const barcodes = await setup('off', { [EAN_OF_UPC_A]: { product_name: 'Tissues' } }, [UPC_A]);
     const found = barcodes.findProductByCode(UPC_A);
     await vi.waitFor(() => expect(off.requests).toHaveLength(1));
-    member.scheduler.advance(OFF_TIMEOUT_MS);
+    member.clock.advance(OFF_TIMEOUT_MS);
     expect((await found)?.name).toBe('Tissues');
     expect(member.crashes.some((message) => message.startsWith('Barcode service findProductByCode error: '))).toBe(true);
   });
@@ -100,9 +100,9 @@ describe('BarcodeService lookup', () => {
     const barcodes = await setup('off', {}, [UPC_A, EAN_OF_UPC_A]);
     const lookup = barcodes.lookUpProduct(UPC_A);
     await vi.waitFor(() => expect(off.requests).toHaveLength(1));
-    member.scheduler.advance(OFF_TIMEOUT_MS);
+    member.clock.advance(OFF_TIMEOUT_MS);
     await vi.waitFor(() => expect(off.requests).toHaveLength(2));
-    member.scheduler.advance(OFF_TIMEOUT_MS);
+    member.clock.advance(OFF_TIMEOUT_MS);
     expect(await lookup).toEqual({ product: undefined, failed: true });
     expect(await barcodes.lookUpProduct('4006381333931')).toEqual({ product: undefined, failed: false });
   });

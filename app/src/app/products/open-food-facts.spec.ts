@@ -3,8 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 
 import { ENVIRONMENT, buildEnvironment } from '../core/environment';
-import { TIMER_SCHEDULER } from '../domain/ids';
-import { ManualScheduler } from '../../testing/manual-scheduler';
+import type { ManualClock } from '../../testing/manual-clock';
 import { startOffServer } from '../../testing/off-server';
 import { testContext } from '../../testing/test-providers';
 import { OFF_TIMEOUT_MS, OpenFoodFactsService } from './open-food-facts';
@@ -19,7 +18,7 @@ const NUTELLA = {
 
 describe('OpenFoodFactsService', () => {
   let off: Awaited<ReturnType<typeof startOffServer>>;
-  let scheduler: ManualScheduler;
+  let scheduler: ManualClock;
 
   beforeEach(async () => {
     off = await startOffServer(
@@ -32,14 +31,13 @@ describe('OpenFoodFactsService', () => {
         '4444444444444': '{"product": {"product_name": 42, "image_url": {"x": 1}, "image_front_url": "https://images.example/f.jpg", "allergens_tags": ["en:milk", 7]}}',
       },
     );
-    scheduler = new ManualScheduler();
     const context = testContext();
+    scheduler = context.clock;
     TestBed.configureTestingModule({
       providers: [
         ...context.providers,
         provideHttpClient(withFetch()),
         { provide: ENVIRONMENT, useValue: { ...buildEnvironment({ production: false }), OFF_API_ROOT: off.apiRoot } },
-        { provide: TIMER_SCHEDULER, useValue: scheduler },
       ],
     });
   });

@@ -2,8 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom, timeout } from 'rxjs';
 
+import { CLOCK } from '../core/clock';
 import { ENVIRONMENT } from '../core/environment';
-import { TIMER_SCHEDULER } from '../domain/ids';
 import type { ProductInfo } from './product-info';
 import { RestClient } from './rest-client';
 
@@ -24,7 +24,7 @@ export class UnreadableProductAnswer extends Error {}
 export class OpenFoodFactsService {
   readonly #environment = inject(ENVIRONMENT);
   readonly #translate = inject(TranslateService);
-  readonly #scheduler = inject(TIMER_SCHEDULER);
+  readonly #clock = inject(CLOCK);
   readonly #rest = new RestClient(() => this.#environment.OFF_API_ROOT);
 
   /** The product, or nothing when the database has none; fails on a network error or after 5000 ms. */
@@ -34,7 +34,7 @@ export class OpenFoodFactsService {
     const answer = await firstValueFrom(
       this.#rest
         .get<OffAnswer>(`product/${encodeURIComponent(code)}.json`, { lc })
-        .pipe(timeout({ first: OFF_TIMEOUT_MS, scheduler: this.#scheduler })),
+        .pipe(timeout({ first: OFF_TIMEOUT_MS, scheduler: this.#clock.scheduler })),
     );
     if (!isRecord(answer)) throw new UnreadableProductAnswer(`The product database answered ${typeof answer} for ${code}`);
     const product = answer['product'];

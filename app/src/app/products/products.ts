@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Subscription } from 'rxjs';
 
+import { CLOCK } from '../core/clock';
 import { DocStore } from '../core/doc-store';
 import type { Product, ReadRecord } from '../core/models';
-import { TIMER_SCHEDULER } from '../domain/ids';
 
 /** How long the catalogue lookup waits after its first answer for the backend's. */
 export const SETTLING_WINDOW_MS = 650;
@@ -12,7 +12,7 @@ export const SETTLING_WINDOW_MS = 650;
 @Injectable({ providedIn: 'root' })
 export class ProductsService {
   readonly #afs = inject(DocStore);
-  readonly #scheduler = inject(TIMER_SCHEDULER);
+  readonly #clock = inject(CLOCK);
 
   /**
    * The first catalogue entry with the code, or nothing. The live read answers first from the local copy, then
@@ -40,7 +40,7 @@ export class ProductsService {
             latest = records;
             answers += 1;
             if (answers >= 2) finish();
-            else subscriptions.add(this.#scheduler.schedule(finish, SETTLING_WINDOW_MS));
+            else subscriptions.add(this.#clock.scheduler.schedule(finish, SETTLING_WINDOW_MS));
           },
           error: (error: unknown) => {
             settled = true;

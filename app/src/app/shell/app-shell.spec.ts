@@ -17,7 +17,6 @@ import { ExpirationNotificationsService } from '../notices/expiration-notificati
 import { APP_START_TIME, AppShell } from './app-shell';
 import { CheckAppVersion } from './gates/check-app-version';
 import { CheckPrivacyVersion } from './gates/check-privacy-version';
-import { DELAY } from './timers';
 
 /**
  * The start-up chain over stand-ins for the services it orchestrates: what matters here is the order of the steps
@@ -30,7 +29,6 @@ function setup(options: { user?: CloudUser | null; failAnonymous?: unknown; fail
   const context = testContext([
     { provide: CLOUD_BACKENDS, useValue: backends },
     { provide: APP_START_TIME, useValue: Date.UTC(2024, 0, 15, 12) - 1130 },
-    { provide: DELAY, useValue: async (ms: number) => void log.push(`wait ${ms}`) },
     {
       provide: AuthService,
       useValue: {
@@ -80,6 +78,8 @@ function setup(options: { user?: CloudUser | null; failAnonymous?: unknown; fail
     { provide: MenuController, useValue: {} },
     { provide: Platform, useValue: { ready: async () => 'dom' } },
   ]);
+  // The start-up chain's pauses are noted in their place and pass at once.
+  vi.spyOn(context.clock, 'delay').mockImplementation(async (ms: number) => void log.push(`wait ${ms}`));
   TestBed.configureTestingModule({ providers: context.providers });
   const storage = TestBed.inject(StorageService);
   return { shell: TestBed.inject(AppShell), log, calls, storage };

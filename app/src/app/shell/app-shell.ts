@@ -27,7 +27,6 @@ import { CheckPrivacyVersion } from './gates/check-privacy-version';
 import { FALLBACK_LANGUAGE, currencyForLanguage, resolveLanguage } from './language';
 import { type MenuEntry, fixedEntries, groupEntries, headerEntries, withAccountVisibility } from './side-menu/menu-entries';
 import { type StartupStep, roundTo250, runStartupChain } from './startup-chain';
-import { DELAY } from './timers';
 
 /** Milliseconds since the epoch at which the app's code began to run. */
 export const APP_START_TIME = new InjectionToken<number>('App start time', {
@@ -80,7 +79,6 @@ export class AppShell {
   readonly #dynamicLinks = inject(DynamicLinks);
   readonly #env = inject(ENVIRONMENT);
   readonly #clock = inject(CLOCK);
-  readonly #delay = inject(DELAY);
   readonly #startTime = inject(APP_START_TIME);
 
   readonly #menuState = new BehaviorSubject<MenuState>({
@@ -116,7 +114,7 @@ export class AppShell {
   startupSteps(): StartupStep[] {
     return [
       { name: 'app_ready', run: () => this.#sendDuration('app_ready') },
-      { name: 'splash', run: () => void this.#delay(100).then(() => this.#splash.hide()).catch(() => undefined) },
+      { name: 'splash', run: () => void this.#clock.delay(100).then(() => this.#splash.hide()).catch(() => undefined) },
       { name: 'links', run: () => this.setupDynamicLinksNavigation() },
       { name: 'auth', run: () => this.checkUserAuthState() },
       { name: 'keep-open', run: () => this.#keepDocumentsOpen() },
@@ -125,12 +123,12 @@ export class AppShell {
       { name: 'user-properties', run: () => this.setupUserProperties() },
       { name: 'remote-config', run: () => this.setupRemoteConfig() },
       { name: 'app_init', run: () => this.#sendDuration('app_init') },
-      { name: 'pause-1000', run: () => this.#delay(1000) },
+      { name: 'pause-1000', run: () => this.#clock.delay(1000) },
       {
         name: 'version',
         run: () => void this.#version.checkForAppVersion().catch((error: unknown) => console.error('Version check', error)),
       },
-      { name: 'pause-2000', run: () => this.#delay(2000) },
+      { name: 'pause-2000', run: () => this.#clock.delay(2000) },
       { name: 'notices', run: () => this.#notices.checkForExpirationNotifications() },
     ];
   }
@@ -345,7 +343,7 @@ export class AppShell {
   }
 
   async #sendDuration(event: 'app_ready' | 'app_init'): Promise<void> {
-    const duration = roundTo250(this.#clock() - this.#startTime);
+    const duration = roundTo250(this.#clock.now() - this.#startTime);
     void this.#cloud.analytics().logEvent(event, { duration }).catch(() => undefined);
   }
 

@@ -1,4 +1,4 @@
-import type { Clock } from '../core/clock';
+import type { TimeSource } from '../core/clock';
 
 export const EXIT_PRESS_WINDOW_MS = 3000;
 
@@ -11,11 +11,11 @@ export type BackPressOutcome = 'back' | 'toast' | 'minimise';
 export class BackButtonRule {
   #lastPress: number | null = null;
 
-  constructor(private readonly clock: Clock) {}
+  constructor(private readonly clock: Pick<TimeSource, 'now'>) {}
 
   press(canGoBack: boolean): BackPressOutcome {
     if (canGoBack) return 'back';
-    const now = this.clock();
+    const now = this.clock.now();
     if (this.#lastPress !== null && now - this.#lastPress < EXIT_PRESS_WINDOW_MS) {
       this.#lastPress = null;
       return 'minimise';

@@ -1,6 +1,6 @@
 import { DestroyRef, Directive, ElementRef, effect, inject, input, output } from '@angular/core';
 
-import { TIMERS, type TimerHandle } from './timers';
+import { CLOCK, type TimerHandle } from '../core/clock';
 
 /**
  * Stops every click on the element there and emits only the last click of a burst, once `debounceTime` has passed
@@ -14,14 +14,14 @@ export class DebounceClickDirective {
   readonly debounceClick = output<MouseEvent>();
 
   readonly #element: HTMLElement = inject(ElementRef).nativeElement;
-  readonly #timers = inject(TIMERS);
+  readonly #clock = inject(CLOCK);
   #timer: TimerHandle | undefined;
 
   readonly #onClick = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
-    this.#timers.clearTimeout(this.#timer);
-    this.#timer = this.#timers.setTimeout(() => {
+    this.#clock.clearTimeout(this.#timer);
+    this.#timer = this.#clock.setTimeout(() => {
       this.#timer = undefined;
       this.debounceClick.emit(event);
     }, this.debounceTime());
@@ -30,12 +30,12 @@ export class DebounceClickDirective {
   constructor() {
     effect(() => {
       this.appDebounceClick();
-      this.#timers.clearTimeout(this.#timer);
+      this.#clock.clearTimeout(this.#timer);
       this.#timer = undefined;
     });
     this.#element.addEventListener('click', this.#onClick);
     inject(DestroyRef).onDestroy(() => {
-      this.#timers.clearTimeout(this.#timer);
+      this.#clock.clearTimeout(this.#timer);
       this.#element.removeEventListener('click', this.#onClick);
     });
   }

@@ -15,4 +15,3 @@ export {
 export { ScrollHideDirective, type ScrollContent } from './scroll-hide';
 export { ScrollHideTracker, type ScrollHideConfig } from './scroll-hide-tracker';
 export { SwipeableDirective } from './swipeable';
-export { TIMERS, type Timers } from './timers';

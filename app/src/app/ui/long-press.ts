@@ -1,6 +1,6 @@
 import { DestroyRef, Directive, ElementRef, effect, inject, input, output } from '@angular/core';
 
-import { TIMERS, type TimerHandle } from './timers';
+import { CLOCK, type TimerHandle } from '../core/clock';
 
 const FOLLOW_EVENTS = ['pointerup', 'pointermove', 'pointercancel', 'pointerleave'] as const;
 
@@ -19,7 +19,7 @@ export class LongPressDirective {
   readonly pressUp = output<PointerEvent>();
 
   readonly #element: HTMLElement = inject(ElementRef).nativeElement;
-  readonly #timers = inject(TIMERS);
+  readonly #clock = inject(CLOCK);
   #timer: TimerHandle | undefined;
   #start: { x: number; y: number } | null = null;
   #pressed = false;
@@ -30,7 +30,7 @@ export class LongPressDirective {
     this.#start = { x: event.clientX, y: event.clientY };
     this.#pressed = false;
     this.#swallowClick = false;
-    this.#timer = this.#timers.setTimeout(() => {
+    this.#timer = this.#clock.setTimeout(() => {
       this.#timer = undefined;
       this.#pressed = true;
       this.#swallowClick = true;
@@ -59,7 +59,7 @@ export class LongPressDirective {
   constructor() {
     effect(() => {
       this.appLongPress();
-      this.#timers.clearTimeout(this.#timer);
+      this.#clock.clearTimeout(this.#timer);
       this.#timer = undefined;
       this.#pressed = false;
       this.#swallowClick = false;
@@ -67,7 +67,7 @@ export class LongPressDirective {
     this.#element.addEventListener('pointerdown', this.#onDown);
     this.#element.addEventListener('click', this.#onClickCapture, { capture: true });
     inject(DestroyRef).onDestroy(() => {
-      this.#timers.clearTimeout(this.#timer);
+      this.#clock.clearTimeout(this.#timer);
       this.#element.removeEventListener('pointerdown', this.#onDown);
       this.#element.removeEventListener('click', this.#onClickCapture, { capture: true });
       for (const type of FOLLOW_EVENTS) this.#element.removeEventListener(type, this.#onFollow);
@@ -76,7 +76,7 @@ export class LongPressDirective {
 
   #stop(event: PointerEvent): void {
     if (this.#pressed) this.pressUp.emit(event);
-    this.#timers.clearTimeout(this.#timer);
+    this.#clock.clearTimeout(this.#timer);
     this.#timer = undefined;
     for (const type of FOLLOW_EVENTS) this.#element.removeEventListener(type, this.#onFollow);
     this.#pressed = false;

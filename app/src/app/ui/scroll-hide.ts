@@ -4,7 +4,6 @@ import { DomController } from '@ionic/angular';
 import { CLOCK } from '../core/clock';
 import { SCROLL_HIDE_DEFAULTS, ScrollHideTracker, type ScrollHideChange, type ScrollHideConfig } from './scroll-hide-tracker';
 import { throttle } from './throttle';
-import { TIMERS } from './timers';
 
 /** A scrolling area: an `ion-content` (or anything else that hands out its scroll element), or the element itself. */
 export type ScrollContent = HTMLElement | { getScrollElement(): Promise<HTMLElement> };
@@ -26,7 +25,6 @@ export class ScrollHideDirective {
   readonly #element: HTMLElement = inject(ElementRef).nativeElement;
   readonly #dom = inject(DomController);
   readonly #clock = inject(CLOCK);
-  readonly #timers = inject(TIMERS);
   #detach: (() => void) | null = null;
   // Filled in once per configuration: read later, the computed value could already be the hidden one.
   readonly #completed = new WeakMap<ScrollHideConfig, Required<ScrollHideConfig>>();
@@ -71,8 +69,8 @@ export class ScrollHideDirective {
       if (change === 'show') this.scrollHideShowFn.emit();
       else this.scrollHideHideFn.emit();
     };
-    const onScroll = throttle(() => scrollElement && apply(tracker.scrolled(scrollElement.scrollTop)), THIN_MS, this.#clock, this.#timers);
-    const onResize = throttle(() => apply(tracker.resized()), THIN_MS, this.#clock, this.#timers);
+    const onScroll = throttle(() => scrollElement && apply(tracker.scrolled(scrollElement.scrollTop)), THIN_MS, this.#clock);
+    const onResize = throttle(() => apply(tracker.resized()), THIN_MS, this.#clock);
     const scrolled = () => onScroll.call();
     const resized = () => onResize.call();
 

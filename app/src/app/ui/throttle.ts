@@ -1,5 +1,4 @@
-import type { Clock } from '../core/clock';
-import type { TimerHandle, Timers } from './timers';
+import type { TimeSource, TimerHandle } from '../core/clock';
 
 /**
  * Lets through the first call of every `windowMs` at once and the last one held back at the end of the window,
@@ -8,8 +7,7 @@ import type { TimerHandle, Timers } from './timers';
 export function throttle<A extends unknown[]>(
   fn: (...args: A) => void,
   windowMs: number,
-  clock: Clock,
-  timers: Timers,
+  time: TimeSource,
 ): { call: (...args: A) => void; cancel: () => void } {
   let windowStart = -Infinity;
   let pending: A | null = null;
@@ -20,23 +18,23 @@ export function throttle<A extends unknown[]>(
     if (!pending) return;
     const args = pending;
     pending = null;
-    windowStart = clock();
+    windowStart = time.now();
     fn(...args);
   };
 
   return {
     call: (...args: A) => {
-      const now = clock();
+      const now = time.now();
       if (now - windowStart >= windowMs && timer === undefined) {
         windowStart = now;
         fn(...args);
         return;
       }
       pending = args;
-      timer ??= timers.setTimeout(flush, Math.max(0, windowStart + windowMs - now));
+      timer ??= time.setTimeout(flush, Math.max(0, windowStart + windowMs - now));
     },
     cancel: () => {
-      timers.clearTimeout(timer);
+      time.clearTimeout(timer);
       timer = undefined;
       pending = null;
     },

@@ -1,14 +1,14 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { ManualTimers } from '../../testing/manual-timers';
+import { ManualClock } from '../../testing/manual-clock';
+import { CLOCK } from '../core/clock';
 import { DebounceClickDirective } from './debounce-click';
 import { LongPressDirective } from './long-press';
 import { OverrideCssVarDirective, type CssVar } from './override-css-var';
 import { currencyGlobal, initialLetter, times } from './pipes';
 import { ScrollHideTracker } from './scroll-hide-tracker';
 import { throttle } from './throttle';
-import { TIMERS } from './timers';
 
 @Component({
   imports: [LongPressDirective, DebounceClickDirective, OverrideCssVarDirective],
@@ -38,8 +38,8 @@ function pointer(type: string, x = 0, y = 0): Event {
 }
 
 function setup() {
-  const timers = new ManualTimers();
-  TestBed.configureTestingModule({ providers: [{ provide: TIMERS, useValue: timers }] });
+  const timers = new ManualClock();
+  TestBed.configureTestingModule({ providers: [{ provide: CLOCK, useValue: timers }] });
   const fixture = TestBed.createComponent(HostComponent);
   fixture.detectChanges();
   const row = fixture.nativeElement.querySelector('#row') as HTMLElement;
@@ -167,9 +167,9 @@ describe('hide on scroll', () => {
   });
 
   it('thins bursts to one call per 120 ms and keeps the last position', () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const seen: number[] = [];
-    const thinned = throttle((top: number) => seen.push(top), 120, timers.clock, timers);
+    const thinned = throttle((top: number) => seen.push(top), 120, timers);
     for (let top = 0; top <= 100; top += 10) {
       thinned.call(top);
       timers.advance(20);

@@ -2,8 +2,8 @@ import { Component, Input, type OnDestroy, type OnInit, inject, signal } from '@
 import { IonButton, IonCheckbox, IonContent, IonItem, IonLabel, ModalController, Platform, ToastController } from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 
+import { CLOCK } from '../../core/clock';
 import { SystemBrowser } from '../../platform/system-browser';
-import { DELAY } from '../timers';
 import { ConsentLevel } from '../consent';
 import { type ConsentDialogOptions, DEFAULT_CONSENT_OPTIONS, externalAddress, splitAtPlaceholder } from './consent-options';
 import { consentTexts } from './consent-texts';
@@ -76,7 +76,7 @@ export class PrivacyConsentComponent implements OnInit, OnDestroy {
   readonly #toast = inject(ToastController);
   readonly #platform = inject(Platform);
   readonly #browser = inject(SystemBrowser);
-  readonly #delay = inject(DELAY);
+  readonly #clock = inject(CLOCK);
   #backButton?: Subscription;
 
   ngOnInit(): void {
@@ -115,7 +115,7 @@ export class PrivacyConsentComponent implements OnInit, OnDestroy {
     await manage.present();
     const { data } = await manage.onDidDismiss<DeclineChoice>();
     if (data !== 'decline') return;
-    await this.#delay(100);
+    await this.#clock.delay(100);
     await this.#modal.dismiss(ConsentLevel.NON_PERSONAL_CONSENT_ONLY);
   }
 

@@ -3,10 +3,10 @@ import { LoadingController, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
+import { CLOCK } from '../../../core/clock';
 import { type ElementRecord, ElementsService } from '../../../domain/elements';
 import { BarcodeService } from '../../../products/barcode';
 import type { ProductInfo } from '../../../products/product-info';
-import { TIMERS } from '../../../ui/timers';
 import { type AddLookups, decideAdd } from './add-decision';
 import { LoadingOverlay } from './loading-overlay';
 
@@ -46,7 +46,7 @@ export class ElementAdder {
   readonly #loading = inject(LoadingController);
   readonly #toasts = inject(ToastController);
   readonly #translate = inject(TranslateService);
-  readonly #timers = inject(TIMERS);
+  readonly #clock = inject(CLOCK);
 
   readonly #lookups: AddLookups = {
     isValidGTIN: (text) => this.#barcodes.isValidGTIN(text),
@@ -57,7 +57,7 @@ export class ElementAdder {
 
   /** Gives the item that was found or created, or nothing when none resulted (editor closed, unusable text). */
   async add(host: AddHost, text: string): Promise<ElementRecord | undefined> {
-    const overlay = new LoadingOverlay(this.#loading, this.#timers, this.#translate.instant('LANDING.LOADING'));
+    const overlay = new LoadingOverlay(this.#loading, this.#clock, this.#translate.instant('LANDING.LOADING'));
     host.setFilter('');
     const decision = await decideAdd(host.homeId(), text, this.#lookups).finally(() => void overlay.dismiss());
     let element: ElementRecord | undefined;

@@ -3,16 +3,16 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, Platform, ToastController } from '@ionic/angular';
 import { type Observable, of, throwError } from 'rxjs';
 
+import { CLOCK } from '../../../core/clock';
 import type { Element } from '../../../core/models';
 import { type ElementRecord, ElementsService } from '../../../domain/elements';
 import { HomesService } from '../../../domain/homes';
 import { SpeechRecognitionAdapter } from '../../../platform/speech-recognition';
 import { OFF_TIMEOUT_MS } from '../../../products/open-food-facts';
 import { SpeechService } from '../../../products/speech';
-import { ManualTimers } from '../../../../testing/manual-timers';
+import { ManualClock } from '../../../../testing/manual-clock';
 import { type Member, membersClosedAfterEach, until } from '../../../../testing/household-cloud';
 import { startOffServer } from '../../../../testing/off-server';
-import { TIMERS } from '../../../ui/timers';
 import { ElementAdder, type NewElementRequest } from './add-element';
 import { ItemInput, NEXT_SCAN_MS, SCAN_HANDLER_GRACE_MS } from './item-input';
 
@@ -74,13 +74,13 @@ describe('adding items by text, barcode and voice', () => {
   afterAll(() => off.close());
 
   async function page(options: { saves?: boolean } = {}) {
-    const timers = new ManualTimers();
+    // The page's timers run on a clock of their own, so that driving the scan loop leaves the services' waits alone.
+    const timers = new ManualClock();
     const overlays = new Overlays();
     const backButton = new BackButton();
     const recogniser = new QueuedRecogniser();
     TestBed.configureTestingModule({
       providers: [
-        { provide: TIMERS, useValue: timers },
         { provide: ToastController, useValue: overlays.toastController },
         { provide: AlertController, useValue: overlays.alertController },
         { provide: LoadingController, useValue: overlays.loadingController },
@@ -97,7 +97,7 @@ describe('adding items by text, barcode and voice', () => {
     member.events.length = 0;
     const state = { filter: 'typed text', opened: [] as NewElementRequest[], added: [] as ElementRecord[] };
     // The page's own services, made for this member rather than for the test's root.
-    const pageInjector = createEnvironmentInjector([ElementAdder, SpeechService], member.get(EnvironmentInjector));
+    const pageInjector = createEnvironmentInjector([ElementAdder, SpeechService, { provide: CLOCK, useValue: timers }], member.get(EnvironmentInjector));
     const input = runInInjectionContext(pageInjector, () =>
       new ItemInput({
         homeId: () => homeId,
@@ -119,7 +119,7 @@ describe('adding items by text, barcode and voice', () => {
       while (!done) {
         await new Promise((resolve) => setTimeout(resolve, 10));
         timers.advance(NEXT_SCAN_MS);
-        if (timeOut) member.scheduler.advance(OFF_TIMEOUT_MS);
+        if (timeOut) member.clock.advance(OFF_TIMEOUT_MS);
       }
       return loop;
     };

@@ -8,7 +8,6 @@ import { CloudServices } from '../../../core/cloud-services';
 import type { ElementRecord } from '../../../domain/elements';
 import { BarcodeService } from '../../../products/barcode';
 import { SpeechService } from '../../../products/speech';
-import { TIMERS } from '../../../ui/timers';
 import { type AddHost, ERROR_TOAST_MS, ElementAdder } from './add-element';
 
 export const SCAN_HANDLER_GRACE_MS = 300;
@@ -46,7 +45,6 @@ export class ItemInput {
   readonly #ionic = inject(Platform);
   readonly #translate = inject(TranslateService);
   readonly #cloud = inject(CloudServices);
-  readonly #timers = inject(TIMERS);
   readonly #clock = inject(CLOCK);
   #scanBackButton: Subscription | null = null;
 
@@ -75,7 +73,7 @@ export class ItemInput {
         this.cancelScanBackButton();
         return;
       }
-      this.#timers.setTimeout(() => this.cancelScanBackButton(), SCAN_HANDLER_GRACE_MS);
+      this.#clock.setTimeout(() => this.cancelScanBackButton(), SCAN_HANDLER_GRACE_MS);
       if (result.cancelled) return;
       try {
         await this.add(result.text);
@@ -84,7 +82,7 @@ export class ItemInput {
         console.error('Error adding a scanned item', error);
       }
       void this.#event('add_element_with_barcode_scan');
-      await new Promise<void>((resolve) => this.#timers.setTimeout(resolve, NEXT_SCAN_MS));
+      await new Promise<void>((resolve) => this.#clock.setTimeout(resolve, NEXT_SCAN_MS));
     }
   }
 
@@ -134,7 +132,7 @@ export class ItemInput {
       return;
     }
     void this.#event('add_element_with_speech');
-    this.#timers.setTimeout(() => void this.speech(), this.host.listenAgainMs);
+    this.#clock.setTimeout(() => void this.speech(), this.host.listenAgainMs);
   }
 
   async #heard(phrases: string[]): Promise<void> {
@@ -153,6 +151,6 @@ export class ItemInput {
   }
 
   #event(name: string): Promise<void> {
-    return this.#cloud.analytics().logEvent(name, { date: new Date(this.#clock()) }).catch(() => undefined);
+    return this.#cloud.analytics().logEvent(name, { date: new Date(this.#clock.now()) }).catch(() => undefined);
   }
 }

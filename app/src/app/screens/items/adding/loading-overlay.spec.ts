@@ -1,4 +1,4 @@
-import { ManualTimers } from '../../../../testing/manual-timers';
+import { ManualClock } from '../../../../testing/manual-clock';
 import { LoadingOverlay, OVERLAY_MAX_MS, OVERLAY_SHOW_DELAY_MS } from './loading-overlay';
 
 /** Ionic's loading overlay needs a rendered app; this one notes what was done with it. */
@@ -23,7 +23,7 @@ describe('the loading overlay of an add operation', () => {
     ['an answer before 300 ms shows nothing', OVERLAY_SHOW_DELAY_MS - 1, ['create Loading', 'remove']],
     ['an answer after 300 ms shows it until then', OVERLAY_SHOW_DELAY_MS + 50, ['create Loading', 'present', 'dismiss']],
   ])('%s', async (_case, answerAfter, log) => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const loading = loadingController();
     const overlay = new LoadingOverlay(loading.controller, timers, 'Loading');
     timers.advance(answerAfter);
@@ -35,7 +35,7 @@ describe('the loading overlay of an add operation', () => {
   });
 
   it('goes after 8000 ms when the operation never answers', async () => {
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const loading = loadingController();
     new LoadingOverlay(loading.controller, timers, 'Loading');
     await settle();

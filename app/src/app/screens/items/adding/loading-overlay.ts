@@ -1,6 +1,6 @@
 import type { LoadingController } from '@ionic/angular';
 
-import type { TimerHandle, Timers } from '../../../ui/timers';
+import type { TimeSource, TimerHandle } from '../../../core/clock';
 
 /** A quick answer shows no overlay at all; a stuck one never keeps the page covered for long. */
 export const OVERLAY_SHOW_DELAY_MS = 300;
@@ -14,13 +14,13 @@ type Loading = Awaited<ReturnType<LoadingController['create']>>;
  */
 export class LoadingOverlay {
   readonly #loading: Promise<Loading | undefined>;
-  readonly #timers: Timers;
+  readonly #timers: TimeSource;
   #presented: Promise<unknown> | null = null;
   #showTimer: TimerHandle | undefined;
   #maxTimer: TimerHandle | undefined;
   #done = false;
 
-  constructor(controller: Pick<LoadingController, 'create'>, timers: Timers, message: string) {
+  constructor(controller: Pick<LoadingController, 'create'>, timers: TimeSource, message: string) {
     this.#timers = timers;
     this.#loading = controller.create({ message }).catch((error: unknown) => {
       console.error('Loading overlay not created', error);

@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { Component, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { TranslateService, provideTranslateCompiler, type TranslationObject } from '@ngx-translate/core';
+import { CLOCK } from '../../../core/clock';
 import { IcuTranslateCompiler } from '../../../core/icu-compiler';
 
 import { CLOUD_BACKENDS } from '../../../core/cloud-backends';
 import { SettingsService } from '../../../core/settings';
-import { ManualTimers } from '../../../../testing/manual-timers';
+import { ManualClock } from '../../../../testing/manual-clock';
 import { recordingBackends } from '../../../../testing/recording-backends';
 import { testContext } from '../../../../testing/test-providers';
-import { TIMERS } from '../../../ui/timers';
 import { ListElementComponent } from './list-element';
 import type { ElementEvent, ViewElement } from './list-view';
 
@@ -67,11 +67,11 @@ const milk = item({
   $total: 3,
 });
 
-async function setup(): Promise<{ fixture: ComponentFixture<RowHostComponent>; host: RowHostComponent; timers: ManualTimers; root: HTMLElement; draw: (change: (host: RowHostComponent) => void) => Promise<void> }> {
-  const timers = new ManualTimers();
+async function setup(): Promise<{ fixture: ComponentFixture<RowHostComponent>; host: RowHostComponent; timers: ManualClock; root: HTMLElement; draw: (change: (host: RowHostComponent) => void) => Promise<void> }> {
+  const timers = new ManualClock();
   const context = testContext([
     { provide: CLOUD_BACKENDS, useValue: recordingBackends().backends },
-    { provide: TIMERS, useValue: timers },
+    { provide: CLOCK, useValue: timers },
     provideTranslateCompiler(IcuTranslateCompiler),
   ]);
   TestBed.configureTestingModule({ providers: context.providers });

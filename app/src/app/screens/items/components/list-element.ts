@@ -1,11 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
 import { IonBadge, IonCheckbox, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel } from '@ionic/angular';
 
+import { CLOCK } from '../../../core/clock';
 import { ImageCache } from '../../../platform/image-cache';
 import { DebounceClickDirective } from '../../../ui/debounce-click';
 import { LongPressDirective } from '../../../ui/long-press';
 import { CurrencyGlobalPipe, InitialLetterPipe } from '../../../ui/pipes';
-import { TIMERS } from '../../../ui/timers';
 import { CachedImageComponent, PICTURE_PLACEHOLDER } from './cached-image';
 import { registerListIcons } from './list-icons';
 import { ListElementInfoComponent } from './list-element-info';
@@ -84,7 +84,7 @@ export class ListElementComponent {
 
   readonly quietMs = ROW_TAP_QUIET_MS;
   readonly #imageCache = inject(ImageCache);
-  readonly #timers = inject(TIMERS);
+  readonly #clock = inject(CLOCK);
 
   constructor() {
     registerListIcons();
@@ -142,7 +142,7 @@ export class ListElementComponent {
   /** A full swipe acts at once; the row closes a moment later so the user sees the option it triggered. */
   swiped(output: { emit(value: ElementEvent): void }, event: Event, sliding: IonItemSliding): void {
     this.emit(output, event);
-    this.#timers.setTimeout(() => void sliding.close(), SWIPED_ROW_CLOSE_MS);
+    this.#clock.setTimeout(() => void sliding.close(), SWIPED_ROW_CLOSE_MS);
   }
 
   optionTapped(output: { emit(value: ElementEvent): void }, event: Event, sliding: IonItemSliding): void {

@@ -188,7 +188,7 @@ export class ElementPage implements OnInit {
   // ----- expiration date
 
   openDate(): void {
-    this.pendingDay.set(startingDay(this.record().exp, this.#clock()));
+    this.pendingDay.set(startingDay(this.record().exp, this.#clock.now()));
     this.dateOpen.set(true);
   }
 

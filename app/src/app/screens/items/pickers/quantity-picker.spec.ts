@@ -2,14 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
+import { CLOCK } from '../../../core/clock';
 import type { Element } from '../../../core/models';
 import { CartsService } from '../../../domain/carts';
 import { ElementsService } from '../../../domain/elements';
 import { HomesService } from '../../../domain/homes';
 import { ListsService } from '../../../domain/lists';
-import { TIMERS } from '../../../ui/timers';
 import { type Member, membersClosedAfterEach, until } from '../../../../testing/household-cloud';
-import { ManualTimers } from '../../../../testing/manual-timers';
+import { ManualClock } from '../../../../testing/manual-clock';
 import { testContext } from '../../../../testing/test-providers';
 import en from '../../../../assets/i18n/en.json';
 import { ElementQuantityPage, startingQuantity } from './quantity-picker';
@@ -21,7 +21,7 @@ function pointer(type: string): Event {
 
 /** The test module takes the member's services when the component is made; the member joins after configuring. */
 async function picker(join: () => Promise<Member>, fields: Partial<Element> = {}) {
-  const timers = new ManualTimers();
+  const timers = new ManualClock();
   const dismiss = vi.fn(async () => true);
   let member: Member | undefined;
   TestBed.configureTestingModule({
@@ -29,7 +29,7 @@ async function picker(join: () => Promise<Member>, fields: Partial<Element> = {}
       ...testContext().providers,
       { provide: ElementsService, useFactory: () => member!.get(ElementsService) },
       { provide: ModalController, useValue: { dismiss } },
-      { provide: TIMERS, useValue: timers },
+      { provide: CLOCK, useValue: timers },
     ],
   });
   member = await join();

@@ -6,10 +6,10 @@ import { addIcons } from 'ionicons';
 import { add, remove } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
+import { CLOCK } from '../../../core/clock';
 import type { Element } from '../../../core/models';
 import { ElementsService } from '../../../domain/elements';
 import { LongPressDirective } from '../../../ui/long-press';
-import { TIMERS } from '../../../ui/timers';
 import { amountErrorKey } from './amount-errors';
 import { amountText, parseAmount, roundQuantity, stepQuantity } from './quantity';
 import { StepRepeat } from './step-repeat';
@@ -89,7 +89,7 @@ export class ElementQuantityPage implements OnInit {
 
   readonly #elements = inject(ElementsService);
   readonly #modal = inject(ModalController);
-  readonly #repeat = new StepRepeat(inject(TIMERS));
+  readonly #repeat = new StepRepeat(inject(CLOCK));
 
   readonly name = signal('');
   readonly text = signal('');

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../../../ui/timers';
+import type { TimeSource, TimerHandle } from '../../../core/clock';
 
 /** Time between the repeated steps of a held minus or plus button. */
 export const REPEAT_INTERVAL_MS = 200;
@@ -10,7 +10,7 @@ export const REPEAT_INTERVAL_MS = 200;
 export class StepRepeat {
   #timer: TimerHandle | undefined;
 
-  constructor(private readonly timers: Timers) {}
+  constructor(private readonly timers: TimeSource) {}
 
   start(step: () => void): void {
     this.stop();

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { StorageService } from '../../../core/storage';
-import { TIMERS, type TimerHandle } from '../../../ui/timers';
+import { CLOCK, type TimerHandle } from '../../../core/clock';
 import { TOUR_KEY, type TourRecord } from './feature-tour';
 import { PageTourRule, type PageTourRuleOptions } from './page-tour-rule';
 
@@ -12,14 +12,14 @@ import { PageTourRule, type PageTourRuleOptions } from './page-tour-rule';
 @Injectable({ providedIn: 'root' })
 export class PageTours {
   readonly #storage = inject(StorageService);
-  readonly #timers = inject(TIMERS);
+  readonly #clock = inject(CLOCK);
 
   create(options: PageTourRuleOptions): PageTourRule {
     return new PageTourRule(options, {
       read: () => this.#storage.get<TourRecord>(TOUR_KEY),
       watch: () => this.#storage.observe<TourRecord>(TOUR_KEY),
-      setTimeout: (callback, ms) => this.#timers.setTimeout(callback, ms),
-      clearTimeout: (handle) => this.#timers.clearTimeout(handle as TimerHandle),
+      setTimeout: (callback, ms) => this.#clock.setTimeout(callback, ms),
+      clearTimeout: (handle) => this.#clock.clearTimeout(handle as TimerHandle),
     });
   }
 }

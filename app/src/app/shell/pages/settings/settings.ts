@@ -29,6 +29,7 @@ import { alarm, calendar, cash, document, funnel, globe, helpBuoy, lockOpen, log
 
 import { AuthService } from '../../../account/auth';
 import { ReauthenticatePage, type ReauthOutcome } from '../../../account/pages/reauthenticate/reauthenticate';
+import { CLOCK } from '../../../core/clock';
 import { CloudServices } from '../../../core/cloud-services';
 import type { Settings } from '../../../core/settings-record';
 import { SettingsService } from '../../../core/settings';
@@ -38,7 +39,6 @@ import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { PlatformInfo } from '../../../platform/platform-info';
 import { AccountDeletion } from '../../account-deletion';
 import { CheckPrivacyVersion } from '../../gates/check-privacy-version';
-import { DELAY } from '../../timers';
 import { CURRENCIES, DATE_PATTERNS, LANGUAGES, SORTINGS } from './settings-choices';
 
 /** The user's settings on this device, the resets, and the account actions. */
@@ -80,7 +80,7 @@ export class SettingsPage implements ViewWillEnter, ViewDidEnter {
   readonly #nav = inject(NavController);
   readonly #translate = inject(TranslateService);
   readonly #lifecycle = inject(AppLifecycle);
-  readonly #delay = inject(DELAY);
+  readonly #clock = inject(CLOCK);
 
   readonly #platformInfo = inject(PlatformInfo);
   readonly phone = this.#platformInfo.isNative();
@@ -146,7 +146,7 @@ export class SettingsPage implements ViewWillEnter, ViewDidEnter {
     await this.#storage.remove('app.tour');
     void this.#cloud.analytics().logEvent('reset_tutorial', { date: new Date() }).catch(() => undefined);
     await this.#toast(this.#t('SETTINGS.RESET_TUTORIAL_DONE'), 3000);
-    await this.#delay(500);
+    await this.#clock.delay(500);
     this.#lifecycle.reload('/');
   }
 

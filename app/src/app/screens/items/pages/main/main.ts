@@ -6,8 +6,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cart, list, nutrition } from 'ionicons/icons';
 
+import { CLOCK } from '../../../../core/clock';
 import { StorageService } from '../../../../core/storage';
-import { DELAY } from '../../../../shell/timers';
 import { FeatureTour, type TourRecord, type TourStep } from '../../tour/feature-tour';
 
 export const WELCOME_TOUR_DELAY_MS = 250;
@@ -23,7 +23,7 @@ const WIDE_SCREEN_PX = 991;
 export class MainPage implements ViewDidEnter {
   readonly #storage = inject(StorageService);
   readonly #tour = inject(FeatureTour);
-  readonly #delay = inject(DELAY);
+  readonly #clock = inject(CLOCK);
   readonly #host: ElementRef<HTMLElement> = inject(ElementRef);
   #tourChecked = false;
 
@@ -45,7 +45,7 @@ export class MainPage implements ViewDidEnter {
   }
 
   async #startWelcomeTour(): Promise<void> {
-    await this.#delay(WELCOME_TOUR_DELAY_MS);
+    await this.#clock.delay(WELCOME_TOUR_DELAY_MS);
     const record = await this.#storage.get<TourRecord>('app.tour');
     if (record?.main) return;
     await this.#tour.run(this.welcomeSteps(), 'main');
