@@ -1,0 +1,99 @@
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, test } from '../../fixtures';
+import { addItem, editor, openItemsTab, row, saveEditor, storedItems } from './items-steps';
+
+const field = (page: Page, name: string): Locator => editor(page).locator(`.field-${name}`);
+const dialog = (page: Page, selector: string): Locator => page.locator(`ion-modal ${selector}`);
+
+/** Opens the editor of the item from its expanded row. */
+async function editItem(page: Page, name: string): Promise<void> {
+  await row(page, name).locator('[data-testid="name"]').click();
+  await row(page, name).locator('[data-testid="info-edit"]').click();
+  await expect(editor(page)).toBeVisible();
+  await expect(field(page, 'name').locator('input')).toHaveValue(name);
+}
+
+/** Makes a category or tag in its picker, where it becomes the choice, and confirms. */
+async function createInPicker(page: Page, picker: string, name: string): Promise<void> {
+  const open = dialog(page, picker);
+  await expect(open).toBeVisible();
+  await open.locator('.new-label input').fill(name);
+  await open.locator('.add-label').click();
+  await expect(open.locator('.new-label input')).toHaveValue('');
+  await open.locator('.picker-ok').click();
+  await expect(open).toHaveCount(0);
+}
+
+/** Chooses a day of the month the date picker shows, and confirms. */
+async function chooseDay(page: Page, day: number): Promise<void> {
+  await field(page, 'exp').click();
+  const picker = page.locator('ion-modal.date-dialog ion-datetime');
+  await expect(picker).toBeVisible();
+  await picker.locator(`.calendar-day[data-day="${day}"]:not([disabled])`).first().click();
+  await page.locator('ion-modal.date-dialog .date-ok').click();
+  await expect(page.locator('ion-modal.date-dialog')).toHaveCount(0);
+}
+
+test('editing an item through the editor stores its amounts, unit, category, tag and expiration date', async ({ page, cloud }) => {
+  const home = await openItemsTab(page, cloud.url);
+  await addItem(page, 'rice');
+  await editItem(page, 'Rice');
+
+  // Bad input is refused with a message, and nothing typed is lost.
+  await field(page, 'name').locator('input').fill('   ');
+  await field(page, 'minQty').locator('input').fill('-1');
+  await expect(editor(page).locator('.field-error-name')).toHaveText('Enter a name for the item');
+  await expect(editor(page).locator('.field-error-minQty')).toHaveText('Enter 0 or more');
+  await expect(editor(page).locator('ion-button.editor-save')).toHaveAttribute('disabled', '');
+  await expect(field(page, 'minQty').locator('input')).toHaveValue('-1');
+
+  await field(page, 'name').locator('input').fill('Basmati rice');
+  await field(page, 'minQty').locator('input').fill('2');
+  await field(page, 'restockQty').locator('input').fill('6');
+  await field(page, 'unit').click();
+  await page.locator('ion-popover ion-select-popover ion-radio', { hasText: /^kg$/ }).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+
+  await field(page, 'category').click();
+  await createInPicker(page, 'app-element-category', 'grains');
+  await expect(field(page, 'category').locator('.field-value')).toHaveText('Grains');
+  await field(page, 'tags').click();
+  await createInPicker(page, 'app-element-tag', 'weekly');
+  await expect(field(page, 'tags').locator('.field-value')).toHaveText('Weekly');
+
+  const today = new Date();
+  const day = today.getDate() === 28 ? 27 : 28;
+  await chooseDay(page, day);
+  const shown = `${String(day).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
+  await expect(field(page, 'exp').locator('.field-value')).toHaveText(shown);
+  await field(page, 'expWarn').click();
+  await saveEditor(page);
+
+  await expect(row(page, 'Basmati rice')).toBeVisible();
+  await expect.poll(() => storedItems(cloud.dataDir, home)[0]?.['u']).toBe('KG');
+  const [stored] = storedItems(cloud.dataDir, home);
+  const tagId = (stored!['tags'] as string[])[0]!;
+  expect(stored).toMatchObject({
+    name: 'Basmati rice',
+    minQty: 2,
+    restockQty: 6,
+    u: 'KG',
+    category: { name: 'Grains' },
+    tags: [tagId],
+    tagsData: { [tagId]: { id: tagId, name: 'Weekly' } },
+    expWarn: true,
+  });
+  expect(new Date(stored!['exp'] as string).getDate()).toBe(day);
+  expect(stored!['category']).toHaveProperty('id');
+
+  // Cancelling the date picker removes the date and hides the notice box.
+  await editItem(page, 'Basmati rice');
+  await expect(field(page, 'category').locator('.field-value')).toHaveText('Grains');
+  await field(page, 'exp').click();
+  await page.locator('ion-modal.date-dialog .date-cancel').click();
+  await expect(field(page, 'exp').locator('.field-value')).toHaveText('');
+  await expect(field(page, 'expWarn')).toHaveCount(0);
+  await saveEditor(page);
+  await expect.poll(() => storedItems(cloud.dataDir, home)[0]?.['exp']).toBeNull();
+});
