@@ -25,14 +25,14 @@ async function createInPicker(page: Page, picker: string, name: string): Promise
   await expect(open).toHaveCount(0);
 }
 
-/** Chooses a day of the month the date picker shows, and confirms. */
-async function chooseDay(page: Page, day: number): Promise<void> {
+/** Chooses a day in the picker, which opens on the current month, and confirms. */
+async function chooseDay(page: Page, when: Date): Promise<void> {
   await field(page, 'exp').click();
   const picker = page.locator('ion-modal.date-dialog ion-datetime');
   await expect(picker).toBeVisible();
-  await picker.locator(`.calendar-day[data-day="${day}"]:not([disabled])`).first().click();
+  await picker.locator(`.calendar-day[data-year="${when.getFullYear()}"][data-month="${when.getMonth() + 1}"][data-day="${when.getDate()}"]`).click();
   await page.locator('ion-modal.date-dialog .date-ok').click();
-  await expect(page.locator('ion-modal.date-dialog')).toHaveCount(0);
+  await expect(page.locator('ion-modal.date-dialog')).toBeHidden();
 }
 
 test('editing an item through the editor stores its amounts, unit, category, tag and expiration date', async ({ page, cloud }) => {
@@ -64,8 +64,8 @@ test('editing an item through the editor stores its amounts, unit, category, tag
 
   const today = new Date();
   const day = today.getDate() === 28 ? 27 : 28;
-  await chooseDay(page, day);
-  const shown = `${String(day).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
+  await chooseDay(page, new Date(today.getFullYear(), today.getMonth(), day));
+  const shown = `${day}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
   await expect(field(page, 'exp').locator('.field-value')).toHaveText(shown);
   await field(page, 'expWarn').click();
   await saveEditor(page);
