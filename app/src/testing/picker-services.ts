@@ -1,27 +1,25 @@
 import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
+import { ToastController } from '@ionic/angular';
 
 import { ElementCategoryService } from '../app/screens/items/pickers/element-category';
 import { ElementTagService } from '../app/screens/items/pickers/element-tag';
 import { WriteFailures } from '../app/screens/items/pickers/write-failures';
 import type { Member } from './household-cloud';
 
-/** The failures the pickers would have shown the user, noted instead of toasted. */
-export class NotedFailures implements Pick<WriteFailures, 'watch' | 'show'> {
+/** The toasts the pickers showed, noted by their text. */
+export class NotedToasts implements Pick<ToastController, 'create'> {
   readonly shown: string[] = [];
-  watch(written: Promise<unknown>, logLine: string): void {
-    written.catch(() => this.shown.push(logLine));
-  }
-  async show(): Promise<void> {
-    this.shown.push('shown');
-  }
+  create = (async (options?: { message?: unknown }) => ({
+    present: async () => void this.shown.push(String(options?.message ?? '')),
+  })) as unknown as ToastController['create'];
 }
 
-/** The picker services of one member's app, over that member's own cloud client. */
+/** The picker services of one member's app, over that member's own cloud client and device. */
 export function pickerServices(member: Member) {
-  const failures = new NotedFailures();
+  const toasts = new NotedToasts();
   const injector = createEnvironmentInjector(
-    [ElementCategoryService, ElementTagService, { provide: WriteFailures, useValue: failures }],
+    [ElementCategoryService, ElementTagService, WriteFailures, { provide: ToastController, useValue: toasts }],
     member.get(EnvironmentInjector),
   );
-  return { categories: injector.get(ElementCategoryService), tags: injector.get(ElementTagService), failures, injector };
+  return { categories: injector.get(ElementCategoryService), tags: injector.get(ElementTagService), failures: injector.get(WriteFailures), toasts, injector };
 }

@@ -9,6 +9,7 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
+  IonNote,
   IonItem,
   IonList,
   IonRadio,
@@ -32,7 +33,7 @@ const NONE = '';
 
 /**
  * Gives items a category, or only returns the choice when given no items. A category can be made on the spot; it
- * becomes the choice. Ok closes at once with the value, the writes to the items having been issued.
+ * becomes the choice. Ok writes the choice to the items and closes with it once saved (or queued, offline).
  */
 @Component({
   selector: 'app-element-category',
@@ -47,6 +48,7 @@ const NONE = '';
     IonList,
     IonItem,
     IonInput,
+    IonNote,
     IonButton,
     IonButtons,
     IonIcon,
@@ -84,12 +86,15 @@ const NONE = '';
           }
         </ion-radio-group>
       </ion-list>
+      @if (failed()) {
+        <ion-note class="write-error" color="danger" role="alert">{{ 'COMMONS.WRITE_FAILED' | translate }}</ion-note>
+      }
     </ion-content>
     <ion-footer>
       <ion-toolbar>
         <ion-buttons slot="end">
           <ion-button class="picker-cancel" (click)="cancel()">{{ 'COMMONS.CANCEL' | translate }}</ion-button>
-          <ion-button class="picker-ok" (click)="ok()">{{ 'COMMONS.OK' | translate }}</ion-button>
+          <ion-button class="picker-ok" [disabled]="saving()" (click)="ok()">{{ 'COMMONS.OK' | translate }}</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-footer>
@@ -112,6 +117,9 @@ export class ElementCategoryPage implements OnInit {
   readonly selected = signal<string>(NONE);
   readonly newName = signal('');
   readonly adding = signal(false);
+  readonly saving = signal(false);
+  /** The last Ok was refused by the server: the choice stays for another try. */
+  readonly failed = signal(false);
 
   constructor() {
     addIcons({ add });
@@ -143,11 +151,18 @@ export class ElementCategoryPage implements OnInit {
     }
   }
 
-  ok(): void {
+  async ok(): Promise<void> {
+    if (this.saving()) return;
     const chosen = this.categories().find((category) => category.id === this.selected()) ?? null;
+    this.saving.set(true);
+    this.failed.set(false);
     const written = this.#service.assignCategory(this.homeId, this.elementsId, chosen);
-    this.#failures.watch(written, 'Error assigning category');
-    void this.#modal.dismiss(categoryValue(chosen));
+    if (await this.#failures.settle(written, 'Error assigning category')) {
+      void this.#modal.dismiss(categoryValue(chosen));
+      return;
+    }
+    this.failed.set(true);
+    this.saving.set(false);
   }
 
   cancel(): void {

@@ -40,7 +40,7 @@ function pickerTest(join: () => Promise<Member>) {
       TestBed.inject(TranslateService).setTranslation('en', en);
       TestBed.inject(TranslateService).use('en');
       const homeId = await member.get(HomesService).create('Home');
-      return { member, homeId, failures: services.failures };
+      return { member, homeId, toasts: services.toasts };
     },
   };
 }
@@ -75,7 +75,7 @@ describe('category and tag pickers', () => {
     const dairy = page.categories().find((category) => category.name === 'Dairy')!;
     expect(page.selected()).toBe(dairy.id);
 
-    page.ok();
+    await page.ok();
     expect(t.dismissed).toEqual([{ id: dairy.id, name: 'Dairy' }]);
     await until(async () => (await alice.serverDoc<Element>(`elements/${ids[2]}`))?.category.id === dairy.id);
     for (const id of ids) expect((await alice.serverDoc<Element>(`elements/${id}`))!.category).toEqual({ id: dairy.id, name: 'Dairy' });
@@ -106,7 +106,7 @@ describe('category and tag pickers', () => {
     expect(page.lines().map((line) => [line.tag.name, line.marked])).toEqual([['A', true], ['B', true], ['Weekly', true]]);
 
     page.mark(page.lines()[0]!.tag, false);
-    page.ok();
+    await page.ok();
     const chosen = t.dismissed[0] as Array<{ id: string; name: string }>;
     expect(chosen.map((tag) => tag.name)).toEqual(['B', 'Weekly']);
     await until(async () => (await alice.serverDoc<Element>(`elements/${ids[1]}`))?.tags?.length === 2);
@@ -115,6 +115,36 @@ describe('category and tag pickers', () => {
       expect(item.tags).toEqual(chosen.map((tag) => tag.id));
       expect(Object.keys(item.tagsData!).sort()).toEqual(chosen.map((tag) => tag.id).sort());
     }
+  });
+
+  it.each([
+    ['online: stays open with the message and the choice', true],
+    ['offline: closes at once and tells the refusal by a toast', false],
+  ])('on writes the server refuses, %s', async (_case, online) => {
+    const t = pickerTest(member);
+    const { member: alice, homeId, toasts } = await t.join();
+    const bob = await member();
+    const bobsHome = await bob.get(HomesService).create('Other home');
+    // Alice does not follow Bob's group: the server refuses her writes to his items.
+    const bobsItems = await seedItems(bob, bobsHome, 2, (i) => ({ name: `Item ${i}` }));
+    const fixture = TestBed.createComponent(ElementCategoryPage);
+    Object.assign(fixture.componentInstance, { homeId, elementsId: bobsItems, categoryId: null });
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    alice.platform.online = online;
+    await page.ok();
+    fixture.detectChanges();
+    const root = fixture.nativeElement as HTMLElement;
+    if (online) {
+      expect(t.dismissed).toEqual([]);
+      expect(root.querySelector('.write-error')?.textContent?.trim()).toBe('The change could not be saved. Please try again.');
+      expect(page.saving()).toBe(false);
+    } else {
+      expect(t.dismissed).toEqual([{ name: null }]);
+      await until(() => toasts.shown.length === 1);
+      expect(toasts.shown).toEqual(['The change could not be saved. Please try again.']);
+    }
+    expect((await bob.serverDoc<Element>(`elements/${bobsItems[0]}`))!.category).toEqual({ name: null });
   });
 
   it('only returns the choice when given no items, starting from the pre-selected tags', async () => {
@@ -129,7 +159,7 @@ describe('category and tag pickers', () => {
     const page = fixture.componentInstance;
     await until(() => page.lines().length === 2);
     expect(page.lines().map((line) => line.marked)).toEqual([true, false]);
-    page.ok();
+    await page.ok();
     expect(t.dismissed).toEqual([[{ id: a, name: 'A' }]]);
     expect(alice.batches.commits).toEqual([]);
   });

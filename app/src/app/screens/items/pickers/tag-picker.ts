@@ -11,6 +11,7 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
+  IonNote,
   IonItem,
   IonList,
   IonTitle,
@@ -32,7 +33,7 @@ import { WriteFailures } from './write-failures';
 
 /**
  * Gives items a set of tags, replacing the set they had, or only returns the choice when given no items. A tag
- * made on the spot starts marked. Ok closes at once with the marked tags, the writes having been issued.
+ * made on the spot starts marked. Ok writes the tags and closes with them once saved (or queued, offline).
  */
 @Component({
   selector: 'app-element-tag',
@@ -49,6 +50,7 @@ import { WriteFailures } from './write-failures';
     IonChip,
     IonCheckbox,
     IonInput,
+    IonNote,
     IonButton,
     IonButtons,
     IonIcon,
@@ -81,12 +83,15 @@ import { WriteFailures } from './write-failures';
           </ion-item>
         }
       </ion-list>
+      @if (failed()) {
+        <ion-note class="write-error" color="danger" role="alert">{{ 'COMMONS.WRITE_FAILED' | translate }}</ion-note>
+      }
     </ion-content>
     <ion-footer>
       <ion-toolbar>
         <ion-buttons slot="end">
           <ion-button class="picker-cancel" (click)="cancel()">{{ 'COMMONS.CANCEL' | translate }}</ion-button>
-          <ion-button class="picker-ok" [disabled]="!marks()" (click)="ok()">{{ 'COMMONS.OK' | translate }}</ion-button>
+          <ion-button class="picker-ok" [disabled]="!marks() || saving()" (click)="ok()">{{ 'COMMONS.OK' | translate }}</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-footer>
@@ -122,6 +127,9 @@ export class ElementTagPage implements OnInit {
   });
   readonly newName = signal('');
   readonly adding = signal(false);
+  readonly saving = signal(false);
+  /** The last Ok was refused by the server: the choice stays for another try. */
+  readonly failed = signal(false);
 
   constructor() {
     addIcons({ add });
@@ -165,12 +173,19 @@ export class ElementTagPage implements OnInit {
     }
   }
 
-  ok(): void {
+  async ok(): Promise<void> {
     const marks = this.marks();
-    if (!marks) return;
+    if (!marks || this.saving()) return;
     const chosen = marks.marked(this.tags());
-    this.#failures.watch(this.#service.assignTags(this.homeId, this.elementsId, chosen), 'Error assigning tags');
-    void this.#modal.dismiss(chosen);
+    this.saving.set(true);
+    this.failed.set(false);
+    const written = this.#service.assignTags(this.homeId, this.elementsId, chosen);
+    if (await this.#failures.settle(written, 'Error assigning tags')) {
+      void this.#modal.dismiss(chosen);
+      return;
+    }
+    this.failed.set(true);
+    this.saving.set(false);
   }
 
   cancel(): void {
