@@ -301,8 +301,10 @@ export class WriteQueue {
     this.#answered(batch, generation);
     if (!(error instanceof CloudError) || batch.seq === undefined) return;
     if (!isPermanentWriteError(error.code)) {
-      // The moment was wrong, not the batch: it goes again on a new connection.
-      if (error.code !== 'unavailable' && connection.generation === generation) connection.reconnect(`a commit failed: ${error.message}`);
+      // The moment was wrong, not the batch: it goes again on a new connection. "unavailable" on
+      // a lost socket needs nothing more, but from a server still connected (its database is
+      // away) the new connection comes after the back-off, or through the balancer to another.
+      if (connection.generation === generation && (error.code !== 'unavailable' || connection.isReady)) connection.reconnect(`a commit failed: ${error.message}`);
       return;
     }
     void store.apply({ removeBatches: [batch.seq] }).catch(() => undefined);

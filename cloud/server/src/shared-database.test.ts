@@ -1,0 +1,131 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { FILE_METADATA_HEADER, ROUTES, increment, type SessionResponse } from '@larderly/cloud-protocol';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { changePaths, elementsOf, homeDoc, set, update } from './test-support/fixtures.js';
+import { createTestDatabase } from './test-support/postgres.js';
+import { startTestServer, tempDataDir, type TestServer } from './test-support/server.js';
+import { TestClient } from './test-support/ws-client.js';
+
+// Two server processes on one PostgreSQL database, in this process: their own folders, listens,
+// rules and sockets, nothing shared but the database and the signing key.
+const running: TestServer[] = [];
+const clients: TestClient[] = [];
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+  await Promise.all(running.splice(0).map((s) => s.close()));
+});
+
+type Overrides = NonNullable<Parameters<typeof startTestServer>[0]>['overrides'];
+
+async function pair(extra: Overrides = {}): Promise<{ a: TestServer; b: TestServer; overrides: Overrides }> {
+  const signingKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const overrides = { databaseUrl: await createTestDatabase(inject('postgresUrl')), signingKey, ...extra };
+  // At once: both migrate the same new database.
+  const [a, b] = await Promise.all([0, 1].map(() => startTestServer({ dataDir: tempDataDir(), overrides })));
+  running.push(a, b);
+  return { a, b, overrides };
+}
+
+/** A socket of the same user on another server. */
+async function as(user: TestClient, server: TestServer): Promise<TestClient> {
+  const client = await TestClient.connect(server.wsUrl);
+  await client.auth(user.accessToken);
+  client.uid = user.uid;
+  clients.push(client);
+  return client;
+}
+
+async function user(server: TestServer): Promise<TestClient> {
+  const client = await server.connectUser();
+  clients.push(client);
+  return client;
+}
+
+describe('several server processes on one PostgreSQL database', () => {
+  it('fans every commit of either process out to the listens of both, in version order, once', async () => {
+    const { a, b } = await pair();
+    const onA = await user(a);
+    const onB = await as(onA, b);
+    await onA.commit([set('homes/h', homeDoc(onA.uid, 'code-h'))]);
+    for (const l of [onA, onB]) expect((await l.listen(1, { query: elementsOf('h') })).reset).toBe(true);
+
+    // Both processes write at once, to the same document and to documents of their own.
+    const acks = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [
+        onA.commit([set(`elements/a${i}`, { home: 'h' }), update('homes/h', { n: increment(1) })]),
+        onB.commit([set(`elements/b${i}`, { home: 'h' })]),
+      ]).flat(),
+    );
+    const versions = acks.map((ack) => ack.version as number).sort((x, y) => x - y);
+    expect(new Set(versions).size).toBe(20);
+    for (const l of [onA, onB]) {
+      const seen = [];
+      for (let i = 0; i < 20; i++) seen.push(await l.snapshot(1));
+      expect(seen.map((s) => s.version)).toEqual(versions);
+      await l.settle();
+      expect(l.peek((f) => f.t === 'snapshot')).toEqual([]);
+    }
+    expect((await onB.get('homes/h')).doc.data.n).toBe(10);
+  });
+
+  it('resumes a listen on a restarted process with exactly the changes it missed', async () => {
+    const { a, b, overrides } = await pair();
+    const writer = await user(a);
+    await writer.commit([set('homes/h', homeDoc(writer.uid, 'code-h'))]);
+    let reader = await as(writer, b);
+    const first = await reader.listen(1, { query: elementsOf('h') });
+    const v1 = (await writer.commit([set('elements/one', { home: 'h' })])).version;
+    expect((await reader.snapshot(1)).version).toBe(v1);
+
+    await b.close();
+    running.splice(running.indexOf(b), 1);
+    const v2 = (await writer.commit([set('elements/two', { home: 'h' })])).version;
+    const again = await startTestServer({ dataDir: tempDataDir(), overrides });
+    running.push(again);
+    reader = await as(writer, again);
+    const resumed = await reader.listen(1, { query: elementsOf('h') }, v1);
+    expect(first.reset).toBe(true);
+    expect({ reset: resumed.reset, paths: changePaths(resumed), version: resumed.version }).toEqual({ reset: false, paths: ['elements/two'], version: v2 });
+    const v3 = (await writer.commit([set('elements/three', { home: 'h' })])).version;
+    const next = await reader.snapshot(1);
+    expect({ paths: changePaths(next), version: next.version }).toEqual({ paths: ['elements/three'], version: v3 });
+  });
+
+  it('brings a tree write on one process to the listens of the other, in order', async () => {
+    const { a, b } = await pair();
+    const onA = await user(a);
+    const onB = await as(onA, b);
+    await onA.commit([set('homes/h', homeDoc(onA.uid, 'code-h'))]);
+    expect((await onB.treeListen(7, '/notifications/expiration/h')).value).toBeNull();
+    for (let i = 1; i <= 5; i++) await onA.treeWrite('set', '/notifications/expiration/h/n', i);
+    const values = [];
+    for (let i = 1; i <= 5; i++) values.push((await onB.treeValue(7)).value);
+    expect(values).toEqual([1, 2, 3, 4, 5].map((n) => ({ n })));
+  });
+
+  it('counts rate limits over both processes and serves a file uploaded to one from the other', async () => {
+    const { a, b } = await pair({ linkLimitPerUser: 3 });
+    const session = (await (await fetch(a.url + ROUTES.signInAnonymously, { method: 'POST' })).json()) as SessionResponse;
+    const link = (server: TestServer) =>
+      fetch(server.url + ROUTES.links, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${session.accessToken}` },
+        body: JSON.stringify({ target: '/addHome/x' }),
+      }).then((r) => r.status);
+    expect([await link(a), await link(b), await link(a), await link(b)]).toEqual([200, 200, 200, 429]);
+
+    const owner = await as({ uid: session.uid, accessToken: session.accessToken } as TestClient, a);
+    await owner.commit([set('homes/h', homeDoc(session.uid, 'code-h'))]);
+    const picture = Buffer.from('\x89PNG\r\n\x1a\n picture bytes', 'binary');
+    const put = await fetch(`${a.url}${ROUTES.files}/elements/h/e1/photo.jpg`, {
+      method: 'PUT',
+      headers: { 'content-type': 'image/png', authorization: `Bearer ${session.accessToken}`, [FILE_METADATA_HEADER]: JSON.stringify({ uploader: session.uid }) },
+      body: picture,
+    });
+    expect(put.status).toBe(200);
+    const { downloadUrl } = (await put.json()) as { downloadUrl: string };
+    const fromB = await fetch(downloadUrl.replace(a.url, b.url));
+    expect(fromB.status).toBe(200);
+    expect(Buffer.from(await fromB.arrayBuffer())).toEqual(picture);
+  });
+});
