@@ -14,38 +14,52 @@ async function openLab(page: Page, url: string, query = 'n=40'): Promise<void> {
   await expect(page.locator('app-list-element').first()).toBeVisible();
 }
 
+/**
+ * The lab page on the browser's manual clock: time in the page stands still from here on and moves only by
+ * `page.clock.runFor`, so gesture timings are exact however busy the machine is. The clock is installed before the
+ * app loads, so that the app's timers are the manual ones.
+ */
+async function openLabOnManualClock(page: Page, url: string, query?: string): Promise<void> {
+  await page.clock.install();
+  await openLab(page, url, query);
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+}
+
 const row = (page: Page, index: number): Locator => page.locator('app-list-element').nth(index);
 const count = (page: Page, name: string): Locator => page.getByTestId(`count-${name}`);
 
 test('two taps within 300 ms give one elementClick', async ({ page, cloud }) => {
-  await openLab(page, cloud.url);
+  await openLabOnManualClock(page, cloud.url);
   // Both taps at one spot, without the waits of a locator click in between: on a busy machine those alone can
   // take the second tap past the 300 ms.
   const box = (await row(page, 0).locator('[data-testid="name"]').boundingBox())!;
   const [x, y] = [box.x + 10, box.y + box.height / 2];
   await page.mouse.click(x, y);
-  await page.waitForTimeout(150);
+  await page.clock.runFor(150);
   await page.mouse.click(x, y);
+  await page.clock.runFor(300);
   await expect(count(page, 'elementClick')).toHaveText('elementClick 1');
-  await page.waitForTimeout(600);
+  await page.clock.runFor(600);
   await expect(count(page, 'elementClick')).toHaveText('elementClick 1');
 });
 
 test('a long press gives elementPress and no elementClick', async ({ page, cloud }) => {
-  await openLab(page, cloud.url);
+  await openLabOnManualClock(page, cloud.url);
   const box = (await row(page, 1).locator('[data-testid="name"]').boundingBox())!;
   await page.mouse.move(box.x + 10, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.clock.runFor(800);
   await page.mouse.up();
   await expect(count(page, 'elementPress')).toHaveText('elementPress 1');
-  await page.waitForTimeout(600);
+  await page.clock.runFor(600);
   await expect(count(page, 'elementClick')).toHaveCount(0);
   // The lab enters selection mode on a long press, as the item pages do.
   await expect(row(page, 1).locator('ion-item.selected')).toHaveCount(1);
 });
 
 test('a full swipe right emits slidingSwipe once and the row closes', async ({ page, cloud }) => {
+  // The drag itself runs in real time (the sliding item measures its speed); the wait after it on the manual clock.
+  await page.clock.install();
   await openLab(page, cloud.url);
   const sliding = row(page, 0).locator('ion-item-sliding');
   const box = (await sliding.boundingBox())!;
@@ -58,7 +72,7 @@ test('a full swipe right emits slidingSwipe once and the row closes', async ({ p
   await expect
     .poll(() => sliding.evaluate((element) => (element as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()))
     .toBe(0);
-  await page.waitForTimeout(400);
+  await page.clock.runFor(400);
   await expect(count(page, 'slidingSwipe')).toHaveText('slidingSwipe 1');
   await expect(count(page, 'elementClick')).toHaveCount(0);
 });
@@ -119,12 +133,12 @@ test('only the rows in view exist in the page, and the search text filters them'
 });
 
 test('scrolling the list down slides the floating button away; scrolling back up past the threshold brings it back', async ({ page, cloud }) => {
-  await openLab(page, cloud.url, 'n=300');
+  await openLabOnManualClock(page, cloud.url, 'n=300');
   const viewport = page.getByTestId('list-viewport');
   const fab = page.getByTestId('lab-fab');
   const transformAfterScrollTo = async (top: number) => {
     await viewport.evaluate((element, to) => (element.scrollTop = to), top);
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     return fab.evaluate((element) => (element as HTMLElement).style.transform);
   };
   expect(await transformAfterScrollTo(100)).toBe('');

@@ -2,6 +2,7 @@ import { expect, test } from '../../fixtures';
 import { HOME_PAGE, acceptPrivacy, consentDialog, finishWelcomeTour, menuEntry, spotlight, stubHomePage } from './shell-steps';
 
 test('a first launch asks for consent, makes the first group, runs the welcome tour once and reopens the same tab', async ({ page, cloud }) => {
+  await page.clock.install();
   await stubHomePage(page);
   await page.goto(cloud.url);
   await acceptPrivacy(page);
@@ -12,7 +13,8 @@ test('a first launch asks for consent, makes the first group, runs the welcome t
 
   await page.reload();
   await page.waitForURL(groupUrl);
-  await page.waitForTimeout(800);
+  // Well past the moment the tour would start again.
+  await page.clock.runFor(800);
   await expect(spotlight(page)).toHaveCount(0);
   await expect(consentDialog(page)).toHaveCount(0);
 

@@ -5,6 +5,8 @@ import { alert, alertButton, createOrJoin, homeRows, startFresh } from './shell-
 
 async function user(browser: Browser, url: string): Promise<{ page: Page; home: string }> {
   const page = await (await browser.newContext()).newPage();
+  // The browser's manual clock, installed before the app loads: holds last exactly as long as the test says.
+  await page.clock.install();
   const home = await startFresh(page, url);
   return { page, home };
 }
@@ -52,7 +54,7 @@ test('two users share a group by its code and see each other live', async ({ bro
   // Bob leaves with one confirmation (others follow the group); Alice keeps it.
   const row = homeRows(bob.page).filter({ hasText: 'Lake house' });
   await row.dispatchEvent('pointerdown');
-  await bob.page.waitForTimeout(800);
+  await bob.page.clock.runFor(800);
   await row.dispatchEvent('pointerup');
   await bob.page.locator('ion-action-sheet button', { hasText: 'Remove' }).click();
   await expect(alert(bob.page).locator('.alert-message')).toHaveText('Do you really want to delete this item?');
@@ -67,7 +69,7 @@ test('two users share a group by its code and see each other live', async ({ bro
   await alice.page.goto(`${cloud.url}/homes`);
   const last = homeRows(alice.page).filter({ hasText: 'Lake house' });
   await last.dispatchEvent('pointerdown');
-  await alice.page.waitForTimeout(800);
+  await alice.page.clock.runFor(800);
   await last.dispatchEvent('pointerup');
   await alice.page.locator('ion-action-sheet button', { hasText: 'Remove' }).click();
   await alertButton(alice.page, 'Yes');

@@ -18,19 +18,18 @@ describe('KeyedCache', () => {
     await cache.saveItem('h1-lists', ['old'], 'h1');
     const source = new Subject<string[]>();
     const seen = firstValueFrom(cache.loadFromObservable('h1-lists', source, 'h1').pipe(take(3), toArray()));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(source.observed).toBe(true));
     source.next(['a']);
     source.next(['a', 'b']);
     expect(await seen).toEqual([['old'], ['a'], ['a', 'b']]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await cache.getItem('h1-lists')).toEqual(['a', 'b']);
+    await vi.waitFor(async () => expect(await cache.getItem('h1-lists')).toEqual(['a', 'b']));
   });
 
   it('emits only the source when nothing is stored', async () => {
     const { cache } = setup();
     const source = new Subject<number>();
     const seen = firstValueFrom(cache.loadFromObservable('h2-carts', source, 'h2').pipe(take(1), toArray()));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(source.observed).toBe(true));
     source.next(7);
     expect(await seen).toEqual([7]);
   });

@@ -223,7 +223,8 @@ describe('ElementsService', () => {
     await follow(reader, writer, homeId);
     await reader.storage.set(`homes.${homeId}.fetchDate`, new Date(reader.clock.now() - DAY)); // the live read sees nothing
     const seen = firstValueFrom(reader.get(ElementsService).getElements(homeId).pipe(filter((records) => records.length > 0)));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The reads have started, and with them the fallback's wait.
+    await until(() => reader.logs.includes('Get cached elements...') && reader.clock.pending > 0);
     expect(reader.logs).not.toContain('Get emergency elements...');
     reader.clock.advance(FALLBACK_DELAY_MS);
     expect(names(await seen)).toEqual(['Flour']);

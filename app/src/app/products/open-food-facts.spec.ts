@@ -90,7 +90,8 @@ describe('OpenFoodFactsService', () => {
     );
     await vi.waitFor(() => expect(off.requests).toHaveLength(1));
     scheduler.advance(OFF_TIMEOUT_MS - 1);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The request's timeout is the one timer left waiting: nothing has given up on it yet.
+    expect(scheduler.pending).toBe(1);
     scheduler.advance(1);
     expect(await outcome).toBe('TimeoutError');
   });
