@@ -1,5 +1,6 @@
 #!/usr/bin/env node
 import { AdminDatabase, appInfoWrite, type AppInfoChange } from './admin/admin.js';
+import { copyToPostgres } from './admin/copy.js';
 import { systemClock } from './clock.js';
 import { startServer } from './index.js';
 import { importProducts } from './products/import.js';
@@ -112,12 +113,23 @@ async function importProductsCommand(args: string[]): Promise<void> {
   }
 }
 
+async function copyToPostgresCommand(args: string[]): Promise<void> {
+  const { positional } = parseOptions(args);
+  const target = positional[0];
+  if (!target) throw new Error('Usage: copy-to-postgres <postgres://user:password@host:5432/database>');
+  const settings = loadSettings();
+  console.error(`Copying ${settings.dataDir} into ${new URL(target).host}${new URL(target).pathname}…`);
+  await copyToPostgres(settings, target, (p) => console.error(`${p.table}: ${p.rows}`));
+  console.log('Copied. Start the servers with DATABASE_URL set to the target.');
+}
+
 const usage = `Commands:
   serve                                   start the server (default)
   events [--days 7] [--crashes]           print the analytics events (or crash reports) of the last days
   set-info [--min-ver 6.3.0] [--priv-ver 20200318140040] [--priv-url en=https://…] [--tos-url en=https://…]
                                           set fields of info/info (repeat --priv-url/--tos-url per language)
-  import-products <file> [--origin ldy]   import an Open Food Facts export (tab-separated CSV or JSON Lines)`;
+  import-products <file> [--origin ldy]   import an Open Food Facts export (tab-separated CSV or JSON Lines)
+  copy-to-postgres <postgres://…>         copy the SQLite database and files of DATA_DIR into an empty PostgreSQL database`;
 
 const [command = 'serve', ...rest] = process.argv.slice(2);
 const commands: Record<string, (args: string[]) => Promise<void>> = {
@@ -125,6 +137,7 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   events,
   'set-info': setInfo,
   'import-products': importProductsCommand,
+  'copy-to-postgres': copyToPostgresCommand,
 };
 const run = commands[command];
 if (!run) {

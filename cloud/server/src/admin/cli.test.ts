@@ -6,8 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, type SessionResponse } from '@larderly/cloud-protocol';
-import { openSqlite } from '../db/sqlite.js';
-import { createSqliteEngine } from '../documents/sqlite-engine.js';
+import { openDatabase } from '../db/open.js';
+import { createEngine } from '../documents/index.js';
+import { testDatabaseUrl } from '../test-support/server.js';
 import { startTestServer } from '../test-support/service-server.js';
 
 const run = promisify(execFile);
@@ -18,11 +19,12 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-const cli = (...args: string[]) => run(process.execPath, [CLI, ...args], { env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' } });
+const cli = async (...args: string[]) =>
+  run(process.execPath, [CLI, ...args], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: (await testDatabaseUrl(dataDir)) ?? '', LOG_LEVEL: 'silent' } });
 const documents = async (paths: string[]) => {
-  const db = openSqlite(dataDir);
+  const db = await openDatabase({ dataDir, databaseUrl: await testDatabaseUrl(dataDir) });
   try {
-    const engine = createSqliteEngine(db, { clock: { now: () => Date.now() }, retentionMs: 3600_000 });
+    const engine = await createEngine(db, { clock: { now: () => Date.now() }, retentionMs: 3600_000 });
     return await Promise.all(paths.map(async (p) => (await engine.getDocument(p))?.data ?? null));
   } finally {
     await db.close();

@@ -1,7 +1,7 @@
 import type { AnalyticsBatch, CrashBatch } from '@larderly/cloud-protocol';
 import type { Database, Migration } from '../db/sql.js';
 
-const migrations: Migration[] = [
+export const analyticsMigrations: Migration[] = [
   {
     id: 'analytics/001',
     sql: `
@@ -69,7 +69,7 @@ export class AnalyticsStore {
   }
 
   static async open(db: Database, retentionDays: number): Promise<AnalyticsStore> {
-    await db.migrate(migrations);
+    await db.migrate(analyticsMigrations);
     return new AnalyticsStore(db, retentionDays);
   }
 

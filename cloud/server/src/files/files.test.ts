@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILE_METADATA_HEADER, ROUTES, type FileMetadata, type SessionResponse } from '@larderly/cloud-protocol';
 import { realtimeOf } from '../realtime.js';
+import { TEST_ENGINE } from '../test-support/server.js';
 import { startTestServer, type TestServer } from '../test-support/service-server.js';
 
 let server: TestServer;
@@ -45,7 +46,11 @@ const download = async (url: string) => {
   const response = await fetch(url);
   return { status: response.status, type: response.headers.get('content-type'), bytes: Buffer.from(await response.arrayBuffer()) };
 };
-const blobCount = () => fs.readdirSync(path.join(server.dataDir, 'files', 'blobs')).length;
+/** Stored pictures: files in the folder on SQLite, rows of the database on PostgreSQL. */
+const blobCount = async (): Promise<number> =>
+  TEST_ENGINE === 'postgres'
+    ? Number((await server.app.database.get<{ n: number }>('SELECT count(*) AS n FROM file_blobs'))!.n)
+    : fs.readdirSync(path.join(server.dataDir, 'files', 'blobs')).length;
 
 describe('file storage', () => {
   it('stores a streamed upload with its metadata; the download address works without headers and changes on replace', async () => {
@@ -64,11 +69,11 @@ describe('file storage', () => {
     expect(replaced.downloadUrl).not.toBe(meta.downloadUrl);
     expect((await download(meta.downloadUrl)).status).toBe(404);
     expect(await download(replaced.downloadUrl)).toEqual({ status: 200, type: 'image/png', bytes: second });
-    expect(blobCount()).toBe(1);
+    expect(await blobCount()).toBe(1);
 
     expect((await server.call('DELETE', `${ROUTES.files}/${PHOTO}`, undefined, member.accessToken)).status).toBe(200);
     expect((await download(replaced.downloadUrl)).status).toBe(404);
-    expect(blobCount()).toBe(0);
+    expect(await blobCount()).toBe(0);
   });
 
   it.each([
@@ -84,7 +89,7 @@ describe('file storage', () => {
     const metadata = options.metadata === undefined ? undefined : options.metadata === null ? null : options.metadata;
     const response = await upload(PHOTO, jpeg(100), { ...options, token, metadata: token === stranger.accessToken ? { uploader: stranger.uid } : metadata });
     expect(response.status).toBe(status);
-    expect(blobCount()).toBe(0);
+    expect(await blobCount()).toBe(0);
   });
 
   it.each(['elements/home1/item1/other.jpg', 'elements/home1/photo.jpg', 'users/x/photo.jpg', 'elements/home1/..%2F..%2Fx/photo.jpg', 'elements/home2/item1/photo.jpg'])(

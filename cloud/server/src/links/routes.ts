@@ -2,12 +2,13 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CloudError, ROUTES, type CreateLinkRequest, type CreateLinkResponse } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
+import type { Migration } from '../db/sql.js';
 import { requireUser } from '../identity/caller.js';
 import { ownOrigins, publicBase } from '../http/origin.js';
 import { escapeHtml, htmlPage } from '../http/pages.js';
 import { rateLimiter } from '../http/rate-limit.js';
 
-const migrations = [
+export const linkMigrations: Migration[] = [
   {
     id: 'links/001',
     sql: `CREATE TABLE short_links (id TEXT PRIMARY KEY, target TEXT NOT NULL, created_by TEXT NOT NULL, created_at INTEGER NOT NULL)`,
@@ -38,7 +39,7 @@ function targetPath(raw: string, request: FastifyRequest, ctx: ServerContext): s
 }
 
 export async function registerLinkRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
-  await ctx.db.migrate(migrations);
+  await ctx.db.migrate(linkMigrations);
   const perUser = await rateLimiter(ctx.db, 'links', ctx.settings.linkLimitPerUser, 3600_000, ctx.clock);
 
   scope.post<{ Body: CreateLinkRequest }>(

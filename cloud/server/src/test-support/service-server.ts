@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../index.js';
 import type { Settings } from '../settings.js';
 import { fakeClock, type FakeClock } from './fake-clock.js';
+import { testDatabaseUrl } from './server.js';
 
 export interface TestServer extends RunningServer {
   clock: FakeClock;
@@ -16,7 +17,8 @@ export interface TestServer extends RunningServer {
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-services-'));
   const clock = fakeClock();
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: undefined, ...overrides }, { clock, logger: false });
+  const databaseUrl = await testDatabaseUrl(overrides.dataDir ?? dataDir);
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl, appDir: undefined, ...overrides }, { clock, logger: false });
   const call: TestServer['call'] = async (method, route, body, token) => {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
