@@ -110,3 +110,34 @@ export async function secondMember(browser: Browser, url: string, owner: Page, h
   await expect(itemsPage(page)).toBeVisible();
   return page;
 }
+
+export const picker = (page: Page): Locator => page.locator('ion-modal.label-dialog').last();
+
+/** In an open category or tag picker: makes a new label and confirms the choice. */
+export async function pickNewLabel(page: Page, name: string): Promise<void> {
+  await picker(page).locator('ion-input.new-label input').fill(name);
+  await picker(page).locator('ion-button.add-label').click();
+  // The picker writes the name with a capital first letter.
+  await expect(picker(page).getByText(name.charAt(0).toUpperCase() + name.slice(1), { exact: true })).toBeVisible();
+}
+
+export async function pickerOk(page: Page): Promise<void> {
+  await picker(page).locator('ion-button.picker-ok').click();
+  await expect(page.locator('ion-modal.label-dialog')).toHaveCount(0);
+}
+
+/** Taps the row's name: the row expands, or in selection mode toggles its mark. */
+export async function tapRow(page: Page, name: string): Promise<void> {
+  await row(page, name).locator('[data-testid="name"]').click();
+}
+
+export async function openMenu(page: Page, entry: string): Promise<void> {
+  await itemsPage(page).locator('[data-testid="more"]').click();
+  await menuEntry(page, entry).click();
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
+/** The stored item of the group with that name. */
+export function storedItem(dataDir: string, home: string, name: string): Record<string, any> | undefined {
+  return storedItems(dataDir, home).find((item) => item['name'] === name) as Record<string, any> | undefined;
+}

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonItem, IonLabel, IonList, PopoverController } from '@ionic/angular';
 
 export interface PopoverButton {
@@ -15,7 +15,7 @@ export interface PopoverButton {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-list lines="none">
-      @for (button of buttons(); track button.text) {
+      @for (button of buttons; track button.text) {
         <ion-item button [detail]="false" (click)="tapped(button)">
           <ion-label>{{ button.text }}</ion-label>
         </ion-item>
@@ -24,7 +24,8 @@ export interface PopoverButton {
   `,
 })
 export class DynamicPopoverComponent {
-  readonly buttons = input<readonly PopoverButton[]>([]);
+  /** A plain input: the popover controller assigns its component properties directly. */
+  @Input() buttons: readonly PopoverButton[] = [];
 
   readonly #popovers = inject(PopoverController);
 
