@@ -113,6 +113,8 @@ test('a long press starts selection; several selected items go onto the shopping
 
   await tapRow(page, 'Milk');
   await tapRow(page, 'Bread');
+  // Row taps reach the page after their quiet time.
+  await expect(itemsPage(page).getByTestId('selection-count')).toHaveText('2');
   await itemsPage(page).getByTestId('add-to-cart-selected').click();
   await expect(toast(page, 'Items added successfully')).toBeVisible();
   await expect(itemsPage(page).getByTestId('selection-footer')).toHaveCount(0);
