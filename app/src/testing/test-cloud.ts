@@ -1,5 +1,5 @@
 import * as sdk from '@larderly/cloud-client';
-import { inject as provided } from 'vitest';
+import { afterEach, beforeEach, inject as provided } from 'vitest';
 
 import type { SignInPort } from '../app/core/sign-in-port';
 import type { CloudBackends } from '../app/core/cloud-backends';
@@ -38,5 +38,51 @@ export async function connectCloudForTest(options: { store?: sdk.LocalStore } = 
     signIn: signInPort(cloud),
     backends: cloudBackends(cloud),
     close: () => sdk.terminate(cloud),
+  };
+}
+
+/** One call to the analytics, crash or configuration service: its name ("analytics.logEvent") and arguments. */
+export type NotedCall = [name: string, args: unknown[]];
+
+/** The real client's analytics, crash and configuration services, each call noted on its way through. */
+export function noting(backends: CloudBackends): { backends: CloudBackends; calls: NotedCall[] } {
+  const calls: NotedCall[] = [];
+  const wrap = <T extends object>(name: string, target: T): T =>
+    Object.fromEntries(
+      Object.entries(target).map(([method, fn]) => [
+        method,
+        (...args: unknown[]) => {
+          calls.push([`${name}.${method}`, args]);
+          return (fn as (...a: unknown[]) => unknown)(...args);
+        },
+      ]),
+    ) as T;
+  return { backends: { analytics: wrap('analytics', backends.analytics), crash: wrap('crash', backends.crash), config: wrap('config', backends.config) }, calls };
+}
+
+/**
+ * For each test of the file that calls it: a client of the test run's server, signed in anonymously, whose
+ * analytics, crash and configuration services the code under test sends to, each call noted; closed after the test.
+ */
+export function notedBackendsPerTest(): { readonly backends: CloudBackends; readonly calls: NotedCall[] } {
+  let connection: TestCloudConnection | undefined;
+  let noted: ReturnType<typeof noting> | undefined;
+  beforeEach(async () => {
+    connection = await connectCloudForTest();
+    await connection.signIn.signInAnonymously();
+    noted = noting(connection.backends);
+  });
+  afterEach(async () => {
+    await connection?.close();
+    connection = noted = undefined;
+  });
+  return {
+    get backends() {
+      if (!noted) throw new Error('The noted backends exist only while a test runs');
+      return noted.backends;
+    },
+    get calls() {
+      return noted?.calls ?? [];
+    },
   };
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
 import { of } from 'rxjs';
 
-import { recordingBackends } from '../../testing/recording-backends';
+import { notedBackendsPerTest } from '../../testing/test-cloud';
 import { testContext } from '../../testing/test-providers';
 import { CLOUD_BACKENDS } from '../core/cloud-backends';
 import { DocStore } from '../core/doc-store';
@@ -12,13 +12,16 @@ import { SocialSharingService } from './social-sharing';
 
 type Outcome = 'ok' | 'fail';
 
+/** The analytics, crash and configuration services of a real client of the test server. */
+const real = notedBackendsPerTest();
+
 /**
  * The order of the share and its fall-backs, over stand-ins for the phone's share sheet, the browser's share
  * function and the link service; the short link itself is tested against the real server in the browser tests.
  */
 function setup(options: { links: 'none' | 'ok' | 'fail'; sheet: Outcome; web: Outcome }) {
   const log: string[] = [];
-  const { backends, calls } = recordingBackends();
+  const { backends, calls } = real;
   const context = testContext([
     { provide: CLOUD_BACKENDS, useValue: backends },
     { provide: DocStore, useValue: { doc: () => of({ name: 'Home', code: 'v5cp-1a2b-3c4d-5e6f-7a8b' }) } },
@@ -56,7 +59,7 @@ function setup(options: { links: 'none' | 'ok' | 'fail'; sheet: Outcome; web: Ou
     },
   ]);
   TestBed.configureTestingModule({ providers: context.providers });
-  const events = () => calls.filter((call) => call.method === 'logEvent').map((call) => [call.args[0], (call.args[1] as { result: string }).result]);
+  const events = () => calls.filter(([name]) => name === 'analytics.logEvent').map(([, args]) => [args[0], (args[1] as { result: string }).result]);
   return { sharing: TestBed.inject(SocialSharingService), log, events };
 }
 

@@ -1,45 +1,22 @@
 import { TestBed } from '@angular/core/testing';
 
 import { FakePlatform } from '../../testing/fake-platform';
-import { type TestCloudConnection, connectCloudForTest } from '../../testing/test-cloud';
+import { type NotedCall, notedBackendsPerTest } from '../../testing/test-cloud';
 import { testContext } from '../../testing/test-providers';
-import { CLOUD_BACKENDS, type CloudBackends } from './cloud-backends';
+import { CLOUD_BACKENDS } from './cloud-backends';
 import { CloudServices } from './cloud-services';
 
-/** The real client's services, with each call noted on its way through. */
-function noting(backends: CloudBackends) {
-  const calls: Array<[string, unknown[]]> = [];
-  const wrap = <T extends object>(name: string, target: T): T =>
-    Object.fromEntries(
-      Object.entries(target).map(([method, fn]) => [
-        method,
-        (...args: unknown[]) => {
-          calls.push([`${name}.${method}`, args]);
-          return (fn as (...a: unknown[]) => unknown)(...args);
-        },
-      ]),
-    ) as T;
-  return { backends: { analytics: wrap('analytics', backends.analytics), crash: wrap('crash', backends.crash), config: wrap('config', backends.config) }, calls };
-}
-
-let connection: TestCloudConnection;
+const real = notedBackendsPerTest();
 let platform: FakePlatform;
-let calls: Array<[string, unknown[]]>;
+let calls: NotedCall[];
 let cloud: CloudServices;
 
-beforeEach(async () => {
-  connection = await connectCloudForTest();
-  await connection.signIn.signInAnonymously();
-  const noted = noting(connection.backends);
-  calls = noted.calls;
-  const context = testContext([{ provide: CLOUD_BACKENDS, useValue: noted.backends }]);
+beforeEach(() => {
+  calls = real.calls;
+  const context = testContext([{ provide: CLOUD_BACKENDS, useValue: real.backends }]);
   platform = context.platform;
   TestBed.configureTestingModule({ providers: context.providers });
   cloud = TestBed.inject(CloudServices);
-});
-
-afterEach(async () => {
-  await connection.close();
 });
 
 describe('CloudServices', () => {

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 
-import { recordingBackends } from '../../testing/recording-backends';
+import { notedBackendsPerTest } from '../../testing/test-cloud';
 import { testContext, type TestContext } from '../../testing/test-providers';
 import { CLOUD_BACKENDS } from './cloud-backends';
 import { KeyedCache } from './keyed-cache';
@@ -9,9 +9,11 @@ import { DEFAULT_SETTINGS } from './settings-record';
 import { DARK_PALETTE_CLASS, SETTINGS_KEY, SettingsService } from './settings';
 import { StorageService } from './storage';
 
+/** The analytics, crash and configuration services of a real client of the test server. */
+const real = notedBackendsPerTest();
+
 function setup(before?: (storage: StorageService) => Promise<void>) {
-  const recorder = recordingBackends();
-  const context: TestContext = testContext([{ provide: CLOUD_BACKENDS, useValue: recorder.backends }]);
+  const context: TestContext = testContext([{ provide: CLOUD_BACKENDS, useValue: real.backends }]);
   TestBed.configureTestingModule({ providers: context.providers });
   const storage = TestBed.inject(StorageService);
   const start = async () => {
@@ -20,7 +22,7 @@ function setup(before?: (storage: StorageService) => Promise<void>) {
     await settings.isReady();
     return settings;
   };
-  return { storage, start, context, calls: recorder.calls };
+  return { storage, start, context, calls: real.calls };
 }
 
 describe('SettingsService', () => {
@@ -55,7 +57,7 @@ describe('SettingsService', () => {
     expect(await storage.get('app.initialized')).toBe(true);
     expect(await storage.get('app.migrated.v5')).toBe(true);
     expect(await TestBed.inject(KeyedCache).getItem('h1-elements')).toBeNull();
-    expect(calls.filter((c) => c.method === 'logEvent').map((c) => c.args[0])).toEqual(['clean_cache']);
+    expect(calls.filter(([name]) => name === 'analytics.logEvent').map(([, args]) => args[0])).toEqual(['clean_cache']);
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, NEVER, of } from 'rxjs';
 
 import { testContext } from '../../testing/test-providers';
-import { recordingBackends } from '../../testing/recording-backends';
+import { notedBackendsPerTest } from '../../testing/test-cloud';
 import { AuthService } from '../account/auth';
 import { SocialSharingService } from '../account/social-sharing';
 import { CLOUD_BACKENDS } from '../core/cloud-backends';
@@ -18,6 +18,9 @@ import { APP_START_TIME, AppShell } from './app-shell';
 import { CheckAppVersion } from './gates/check-app-version';
 import { CheckPrivacyVersion } from './gates/check-privacy-version';
 
+/** The analytics, crash and configuration services of a real client of the test server. */
+const real = notedBackendsPerTest();
+
 /**
  * The start-up chain over stand-ins for the services it orchestrates: what matters here is the order of the steps
  * and that a failed step ends the chain. The services themselves are tested against the real cloud.
@@ -25,7 +28,7 @@ import { CheckPrivacyVersion } from './gates/check-privacy-version';
 function setup(options: { user?: CloudUser | null; failAnonymous?: unknown; failPrivacy?: boolean; initialized?: boolean } = {}) {
   const log: string[] = [];
   const user = new BehaviorSubject<CloudUser | null>(options.user === undefined ? { uid: 'u1', isAnonymous: true, email: null } : options.user);
-  const { backends, calls } = recordingBackends();
+  const { backends, calls } = real;
   const context = testContext([
     { provide: CLOUD_BACKENDS, useValue: backends },
     { provide: APP_START_TIME, useValue: Date.UTC(2024, 0, 15, 12) - 1130 },
@@ -90,7 +93,7 @@ describe('start-up chain', () => {
     const { shell, log, calls, storage } = setup();
     await expect(shell.runChain()).resolves.toBe(true);
     expect(log).toEqual(['wait 100', 'privacy', 'setupInitialData', 'navigate /main/h1', 'wait 1000', 'version', 'wait 2000', 'notices']);
-    const events = calls.filter((call) => call.method === 'logEvent').map((call) => call.args);
+    const events = calls.filter(([name]) => name === 'analytics.logEvent').map(([, args]) => args);
     expect(events).toEqual([
       ['app_ready', { duration: 1250 }],
       ['app_init', { duration: 1250 }],

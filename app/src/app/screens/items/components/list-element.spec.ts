@@ -10,7 +10,7 @@ import { IcuTranslateCompiler } from '../../../core/icu-compiler';
 import { CLOUD_BACKENDS } from '../../../core/cloud-backends';
 import { SettingsService } from '../../../core/settings';
 import { ManualClock } from '../../../../testing/manual-clock';
-import { recordingBackends } from '../../../../testing/recording-backends';
+import { notedBackendsPerTest } from '../../../../testing/test-cloud';
 import { testContext } from '../../../../testing/test-providers';
 import { ListElementComponent } from './list-element';
 import type { ElementEvent, ViewElement } from './list-view';
@@ -67,10 +67,13 @@ const milk = item({
   $total: 3,
 });
 
+/** The analytics, crash and configuration services of a real client of the test server. */
+const real = notedBackendsPerTest();
+
 async function setup(): Promise<{ fixture: ComponentFixture<RowHostComponent>; host: RowHostComponent; timers: ManualClock; root: HTMLElement; draw: (change: (host: RowHostComponent) => void) => Promise<void> }> {
   const timers = new ManualClock();
   const context = testContext([
-    { provide: CLOUD_BACKENDS, useValue: recordingBackends().backends },
+    { provide: CLOUD_BACKENDS, useValue: real.backends },
     { provide: CLOCK, useValue: timers },
     provideTranslateCompiler(IcuTranslateCompiler),
   ]);

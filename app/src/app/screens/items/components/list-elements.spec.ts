@@ -2,7 +2,7 @@ import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { CLOUD_BACKENDS } from '../../../core/cloud-backends';
-import { recordingBackends } from '../../../../testing/recording-backends';
+import { notedBackendsPerTest } from '../../../../testing/test-cloud';
 import { testContext } from '../../../../testing/test-providers';
 import { prefixOffsets, rowAt } from './known-heights-scroll-strategy';
 import { ListElementsComponent } from './list-elements';
@@ -38,8 +38,11 @@ class ListHostComponent {
   readonly headerFn = byCategory;
 }
 
+/** The analytics, crash and configuration services of a real client of the test server. */
+const real = notedBackendsPerTest();
+
 function setup() {
-  const context = testContext([{ provide: CLOUD_BACKENDS, useValue: recordingBackends().backends }]);
+  const context = testContext([{ provide: CLOUD_BACKENDS, useValue: real.backends }]);
   TestBed.configureTestingModule({ providers: context.providers });
   const fixture = TestBed.createComponent(ListHostComponent);
   fixture.detectChanges();

@@ -4,7 +4,7 @@ import { BehaviorSubject, Subject, type Observable } from 'rxjs';
 
 import { testContext } from '../../../../testing/test-providers';
 import { CLOUD_BACKENDS } from '../../../core/cloud-backends';
-import { recordingBackends } from '../../../../testing/recording-backends';
+import { notedBackendsPerTest } from '../../../../testing/test-cloud';
 import { ElementsSuggestionsComponent, type ShowAddNewElementFn } from './elements-suggestions';
 import type { ViewElement } from './list-view';
 import { baseCollator, computeSuggestions } from './suggestions';
@@ -70,8 +70,10 @@ class StripHostComponent {
 }
 
 describe('suggestion strip', () => {
+  const real = notedBackendsPerTest();
+
   function setup() {
-    const context = testContext([{ provide: CLOUD_BACKENDS, useValue: recordingBackends().backends }]);
+    const context = testContext([{ provide: CLOUD_BACKENDS, useValue: real.backends }]);
     TestBed.configureTestingModule({ providers: context.providers });
     const fixture = TestBed.createComponent(StripHostComponent);
     const host = fixture.componentInstance;
