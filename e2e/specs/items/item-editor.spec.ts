@@ -51,6 +51,9 @@ test('editing an item through the editor stores its amounts, unit, category, tag
   await field(page, 'name').locator('input').fill('Basmati rice');
   await field(page, 'minQty').locator('input').fill('2');
   await field(page, 'restockQty').locator('input').fill('6');
+  await field(page, 'price').locator('input').fill('1,25');
+  await field(page, 'bc').locator('input').fill('4006381333931');
+  await field(page, 'notes').locator('input').fill('<i>long</i> grain');
   await field(page, 'unit').click();
   await page.locator('ion-popover ion-select-popover ion-radio', { hasText: /^kg$/ }).click();
   await expect(page.locator('ion-popover')).toHaveCount(0);
@@ -78,6 +81,9 @@ test('editing an item through the editor stores its amounts, unit, category, tag
     name: 'Basmati rice',
     minQty: 2,
     restockQty: 6,
+    price: 1.25,
+    bc: '4006381333931',
+    notes: '<i>long</i> grain',
     u: 'KG',
     category: { name: 'Grains' },
     tags: [tagId],
@@ -90,6 +96,7 @@ test('editing an item through the editor stores its amounts, unit, category, tag
   // Cancelling the date picker removes the date and hides the notice box.
   await editItem(page, 'Basmati rice');
   await expect(field(page, 'category').locator('.field-value')).toHaveText('Grains');
+  await expect(field(page, 'notes').locator('input')).toHaveValue('<i>long</i> grain');
   await field(page, 'exp').click();
   await page.locator('ion-modal.date-dialog .date-cancel').click();
   await expect(field(page, 'exp').locator('.field-value')).toHaveText('');

@@ -1,4 +1,5 @@
 import { Component, Input, type OnInit, computed, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -71,6 +72,7 @@ export interface EditorClosing {
   templateUrl: './element.html',
   styleUrl: './element.css',
   imports: [
+    NgTemplateOutlet,
     FormsModule,
     TranslatePipe,
     IonHeader,
@@ -163,6 +165,15 @@ export class ElementPage implements OnInit {
   setName(value: string | null | undefined): void {
     this.nameTouched.set(true);
     this.setField('name', value ?? '');
+  }
+
+  /** The template outlets' contexts are untyped; their field names are those of the form. */
+  asAmount(field: string): AmountField {
+    return field as AmountField;
+  }
+
+  asText(field: string): 'bc' | 'notes' {
+    return field as 'bc' | 'notes';
   }
 
   setAmount(field: AmountField, value: string | number | null | undefined): void {

@@ -1,35 +1,15 @@
 import { Component, DestroyRef, Input, type OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonButtons,
-  IonCheckbox,
-  IonChip,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonNote,
-  IonItem,
-  IonList,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
+import { IonCheckbox, IonChip, IonItem, IonList } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { ElementsService } from '../../../domain/elements';
 import { OverrideCssVarDirective } from '../../../ui/override-css-var';
 import { ElementTagService } from './element-tag';
 import { labelColors } from './label-colors';
+import { LabelPicker, LabelPickerFrame } from './label-picker';
 import type { LabelRecord } from './picker-labels';
 import { TagMarks } from './tag-marks';
-import { WriteFailures } from './write-failures';
 
 /**
  * Gives items a set of tags, replacing the set they had, or only returns the choice when given no items. A tag
@@ -37,43 +17,9 @@ import { WriteFailures } from './write-failures';
  */
 @Component({
   selector: 'app-element-tag',
-  imports: [
-    FormsModule,
-    TranslatePipe,
-    OverrideCssVarDirective,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonList,
-    IonItem,
-    IonChip,
-    IonCheckbox,
-    IonInput,
-    IonNote,
-    IonButton,
-    IonButtons,
-    IonIcon,
-    IonFooter,
-  ],
+  imports: [OverrideCssVarDirective, LabelPickerFrame, IonList, IonItem, IonChip, IonCheckbox],
   template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>{{ 'TAGS.TITLE' | translate }}</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content>
-      <ion-item>
-        <ion-input
-          class="new-label"
-          [placeholder]="'TAGS.NEW_TAG' | translate"
-          [attr.aria-label]="'TAGS.NEW_TAG' | translate"
-          [ngModel]="newName()"
-          (ngModelChange)="newName.set($event ?? '')"
-          (keyup.enter)="add()"
-        ></ion-input>
-        <ion-button slot="end" fill="clear" class="add-label" [disabled]="adding()" (click)="add()">
-          <ion-icon slot="icon-only" name="add"></ion-icon>
-        </ion-button>
-      </ion-item>
+    <app-label-picker-frame [picker]="this" titleKey="TAGS.TITLE" placeholderKey="TAGS.NEW_TAG" [okDisabled]="!marks()" (ok)="ok()">
       <ion-list>
         @for (line of lines(); track line.tag.id) {
           <ion-item class="tag-choice" lines="none">
@@ -83,18 +29,7 @@ import { WriteFailures } from './write-failures';
           </ion-item>
         }
       </ion-list>
-      @if (failed()) {
-        <ion-note class="write-error" color="danger" role="alert">{{ 'COMMONS.WRITE_FAILED' | translate }}</ion-note>
-      }
-    </ion-content>
-    <ion-footer>
-      <ion-toolbar>
-        <ion-buttons slot="end">
-          <ion-button class="picker-cancel" (click)="cancel()">{{ 'COMMONS.CANCEL' | translate }}</ion-button>
-          <ion-button class="picker-ok" [disabled]="!marks() || saving()" (click)="ok()">{{ 'COMMONS.OK' | translate }}</ion-button>
-        </ion-buttons>
-      </ion-toolbar>
-    </ion-footer>
+    </app-label-picker-frame>
   `,
   styles: `
     ion-chip {
@@ -103,16 +38,11 @@ import { WriteFailures } from './write-failures';
     }
   `,
 })
-export class ElementTagPage implements OnInit {
-  /** Set by the modal controller, which assigns component properties directly. */
-  @Input() homeId = '';
-  @Input() elementsId: readonly string[] = [];
+export class ElementTagPage extends LabelPicker implements OnInit {
   @Input() tagsId: readonly string[] | null | undefined = null;
 
   readonly #service = inject(ElementTagService);
   readonly #elements = inject(ElementsService);
-  readonly #modal = inject(ModalController);
-  readonly #failures = inject(WriteFailures);
   readonly #destroyRef = inject(DestroyRef);
 
   readonly tags = signal<LabelRecord[]>([]);
@@ -125,15 +55,6 @@ export class ElementTagPage implements OnInit {
     const marks = this.marks();
     return this.tags().map((tag) => ({ tag, colors: labelColors(tag), marked: marks?.isMarked(tag.id) ?? false }));
   });
-  readonly newName = signal('');
-  readonly adding = signal(false);
-  readonly saving = signal(false);
-  /** The last Ok was refused by the server: the choice stays for another try. */
-  readonly failed = signal(false);
-
-  constructor() {
-    addIcons({ add });
-  }
 
   ngOnInit(): void {
     console.log('Hello ElementTagPage');
@@ -156,39 +77,18 @@ export class ElementTagPage implements OnInit {
     this.#changes.update((n) => n + 1);
   }
 
-  async add(): Promise<void> {
-    if (!this.newName().trim() || this.adding()) return;
-    this.adding.set(true);
-    try {
-      const created = await this.#service.create(this.homeId, this.newName());
-      if (created) {
-        this.mark(created, true);
-        this.newName.set('');
-      }
-    } catch (error) {
-      // Already shown to the user; the typed name stays in the field for another try.
-      console.error('Tag not created', error);
-    } finally {
-      this.adding.set(false);
-    }
+  protected createLabel(name: string): Promise<LabelRecord | null> {
+    return this.#service.create(this.homeId, name);
+  }
+
+  protected chooseCreated(tag: LabelRecord): void {
+    this.mark(tag, true);
   }
 
   async ok(): Promise<void> {
     const marks = this.marks();
     if (!marks || this.saving()) return;
     const chosen = marks.marked(this.tags());
-    this.saving.set(true);
-    this.failed.set(false);
-    const written = this.#service.assignTags(this.homeId, this.elementsId, chosen);
-    if (await this.#failures.settle(written, 'Error assigning tags')) {
-      void this.#modal.dismiss(chosen);
-      return;
-    }
-    this.failed.set(true);
-    this.saving.set(false);
-  }
-
-  cancel(): void {
-    void this.#modal.dismiss();
+    await this.confirm(this.#service.assignTags(this.homeId, this.elementsId, chosen), chosen, 'Error assigning tags');
   }
 }
