@@ -24,7 +24,6 @@ export interface Timestamps {
 
 /** "v5cp-" and four blocks of four lower-case hex digits; groups of earlier versions hold just the four blocks. */
 export type GroupCode = string;
-export const GROUP_CODE_PATTERN = /^(v5cp-)?[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}$/i;
 
 /** The fixed id of the default shopping list; every other map key is a store-generated id or a uid. */
 export const DEFAULT_CART_ID = '-defaultCart';
@@ -175,20 +174,6 @@ export interface ExpirationEntry {
 export type ElementSortKey = 'category.name' | 'name' | 'exp';
 /** The shopping list page also sorts by the completed mark. */
 export type CartSortKey = ElementSortKey | 'done';
-export const DEFAULT_SORT_KEY: ElementSortKey = 'category.name';
-
-/** Maps stored sort values of earlier versions ("category", "date") to the current keys. */
-export function toElementSortKey(stored: string | null | undefined): ElementSortKey {
-  switch (stored) {
-    case 'name':
-      return 'name';
-    case 'exp':
-    case 'date':
-      return 'exp';
-    default:
-      return DEFAULT_SORT_KEY;
-  }
-}
 
 /** An app error value: `code` 0 invalid code, 1 update required, 2 privacy refused, 3 unsupported provider. */
 export interface AppError {
