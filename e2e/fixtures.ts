@@ -25,11 +25,13 @@ interface RunningServer {
 type StartServer = (settings: Record<string, unknown>, options?: Record<string, unknown>) => Promise<RunningServer>;
 
 /** A real server per test on a free port, with a fresh data folder, serving the built app. */
-export const test = base.extend<{ cloud: Cloud }>({
-  cloud: async ({}, use) => {
+export const test = base.extend<{ cloud: Cloud; serverEnv: Record<string, string> }>({
+  /** Settings the server reads from its environment (`APP_CONFIG_FILE`, ...); none unless a test file gives them. */
+  serverEnv: [{}, { option: true }],
+  cloud: async ({ serverEnv }, use) => {
     const { startServer } = (await import('@larderly/cloud-server')) as { startServer: StartServer };
     const dataDir = await mkdtemp(join(tmpdir(), 'larderly-e2e-'));
-    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, logLevel: 'warn', env: {} }, { logger: false });
+    const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir: APP_DIR, logLevel: 'warn', env: serverEnv }, { logger: false });
     let stopped = false;
     const stop = async () => {
       if (stopped) return;

@@ -1,5 +1,7 @@
 import { defineConfig } from '@playwright/test';
 
+import { CHROMIUM_ARGS } from './chromium';
+
 const chromium = process.env.CHROMIUM_PATH;
 if (!chromium) throw new Error('CHROMIUM_PATH is not set: run the browser tests with `npm test -w e2e`.');
 
@@ -17,8 +19,7 @@ export default defineConfig({
     headless: true,
     launchOptions: {
       executablePath: chromium,
-      // This machine's network is closed: keep Chromium from reaching for its own services.
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: CHROMIUM_ARGS,
     },
     trace: 'retain-on-failure',
   },

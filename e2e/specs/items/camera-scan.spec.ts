@@ -1,0 +1,43 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { CHROMIUM_ARGS } from '../../chromium';
+import { writeBarcodeVideo } from '../../support/barcode-video';
+import { expect, test } from './adding-steps';
+import { editor, itemsPage, openItemsTab, row, saveEditor, storedItems, toast } from './items-steps';
+
+const SOUP = '5901234123457';
+
+// Chromium's fake camera plays this video of a printed code; the browser is started with it for this file only.
+const video = join(tmpdir(), `larderly-barcode-${process.env['E2E_RUN_ID'] ?? 'local'}.y4m`);
+writeBarcodeVideo(video, SOUP);
+
+test.use({
+  launchOptions: {
+    executablePath: process.env['CHROMIUM_PATH'],
+    args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+  },
+  permissions: ['camera'],
+});
+
+test('the camera reads an EAN-13 code and the item is added with it, then scans on until closed', async ({ page, cloud }) => {
+  const home = await openItemsTab(page, cloud.url);
+  await itemsPage(page).getByTestId('scan-button').click();
+  await expect(page.getByTestId('scanner-video')).toBeVisible();
+  // The code is new to the group: the editor opens with the product the lookup found.
+  await expect(editor(page)).toBeVisible({ timeout: 20_000 });
+  await expect(editor(page).locator('ion-input.field-bc input')).toHaveValue(SOUP);
+  await expect(editor(page).locator('ion-input.field-name input')).toHaveValue('Tomato soup');
+  await saveEditor(page);
+  await expect(row(page, 'Tomato soup')).toBeVisible();
+  await expect.poll(() => storedItems(cloud.dataDir, home).map((item) => [item['name'], item['bc']])).toEqual([['Tomato soup', SOUP]]);
+
+  // The scanner opens again and reads the same code: the item exists, so nothing more is created.
+  await expect(toast(page, 'Item added').first()).toBeVisible();
+  // It keeps reading the code in view, so a tap may land on a view that is closing with a code: tap until one takes.
+  await expect(async () => {
+    await page.getByTestId('scanner-close').click({ timeout: 2000 });
+    await expect(page.locator('app-camera-scanner')).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
+  expect(storedItems(cloud.dataDir, home)).toHaveLength(1);
+});
