@@ -21,13 +21,18 @@ test.use({
 });
 
 test('the camera reads an EAN-13 code and the item is added with it, then scans on until closed', async ({ page, cloud }) => {
+  const decoder: string[] = [];
+  page.on('request', (request) => void (request.url().endsWith('.wasm') && decoder.push(request.url())));
   const home = await openItemsTab(page, cloud.url);
+  // The decoder comes only with the scanner, and from our own server.
+  expect(decoder).toEqual([]);
   await itemsPage(page).getByTestId('scan-button').click();
   await expect(page.getByTestId('scanner-video')).toBeVisible();
   // The code is new to the group: the editor opens with the product the lookup found.
   await expect(editor(page)).toBeVisible({ timeout: 20_000 });
   await expect(editor(page).locator('ion-input.field-bc input')).toHaveValue(SOUP);
   await expect(editor(page).locator('ion-input.field-name input')).toHaveValue('Tomato soup');
+  expect(decoder).toEqual([`${cloud.url}/scanner/zxing_reader.wasm`]);
   await saveEditor(page);
   await expect(row(page, 'Tomato soup')).toBeVisible();
   await expect.poll(() => storedItems(cloud.dataDir, home).map((item) => [item['name'], item['bc']])).toEqual([['Tomato soup', SOUP]]);
