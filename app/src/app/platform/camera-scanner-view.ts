@@ -4,6 +4,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { cameraReverseOutline, close, flashlightOutline } from 'ionicons/icons';
 
+import { CLOCK, type TimerHandle } from '../core/clock';
 import { type CodeDetector, PRODUCT_FORMATS, loadCodeDetector } from './barcode-detection';
 
 /** How the camera view ended. */
@@ -97,6 +98,7 @@ export class CameraScannerViewComponent implements AfterViewInit, OnDestroy {
   readonly cameraCount = signal(0);
 
   readonly #modal = inject(ModalController);
+  readonly #clock = inject(CLOCK);
   private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('video');
   #stream: MediaStream | null = null;
   #detector: CodeDetector | null = null;
@@ -104,7 +106,7 @@ export class CameraScannerViewComponent implements AfterViewInit, OnDestroy {
   #torch = false;
   #lastRead = '';
   #readsInRow = 0;
-  #timer: ReturnType<typeof setTimeout> | undefined;
+  #timer: TimerHandle | undefined;
   #finished = false;
 
   constructor() {
@@ -169,7 +171,10 @@ export class CameraScannerViewComponent implements AfterViewInit, OnDestroy {
     this.#torch = false;
     const video = this.video().nativeElement;
     video.srcObject = stream;
-    await video.play().catch(() => undefined);
+    // Muted inline video may play on its own; a refused play() only delays the first frame.
+    await Promise.resolve()
+      .then(() => video.play())
+      .catch(() => undefined);
   }
 
   async #countCameras(): Promise<void> {
@@ -179,7 +184,7 @@ export class CameraScannerViewComponent implements AfterViewInit, OnDestroy {
 
   #look(): void {
     if (this.#finished) return;
-    this.#timer = setTimeout(() => void this.#read().then(() => this.#look()), FRAME_INTERVAL_MS);
+    this.#timer = this.#clock.setTimeout(() => void this.#read().then(() => this.#look()), FRAME_INTERVAL_MS);
   }
 
   async #read(): Promise<void> {
@@ -209,7 +214,7 @@ export class CameraScannerViewComponent implements AfterViewInit, OnDestroy {
   }
 
   #release(): void {
-    clearTimeout(this.#timer);
+    this.#clock.clearTimeout(this.#timer);
     this.#stopStream();
     const video = this.video().nativeElement;
     video.srcObject = null;
