@@ -58,6 +58,10 @@ const hideOnScroll = (hiddenValue: string): ScrollHideConfig => ({
  *
  * Selection and expansion live in sets of ids that are laid over every new delivery of the rows, so they survive
  * live changes made by any member of the group.
+ *
+ * Size: the life cycle, expansion, selection mode and menu actions all act on the same row signals that the three
+ * pages inherit; decoration, headers, menus and dialogs already live in files of their own. Selection mode is the
+ * next part to move out when the frame grows.
  */
 @Directive()
 export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, ViewWillLeave {
