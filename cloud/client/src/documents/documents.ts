@@ -191,7 +191,7 @@ export class Documents implements ConnectionHandler {
         const result = await this.#connection.request({ t: 'get', path: ref.path });
         if (result.t !== 'result') throw new CloudError('internal', `A get was answered with "${result.t}"`);
         const remote = result.doc ? fromWire(result.doc) : null;
-        if (remote && view.cache.get(ref.path)) view.takeRemote(ref.path, () => view.cache.put(remote));
+        if (remote && view.cache.get(ref.path) && view.takeRemote(ref.path, () => view.cache.put(remote))) this.#sync.refreshPaths([ref.path]);
         const data = view.pending.overlay(ref.path, remote?.data ?? null);
         const pending = view.pending.touches(ref.path);
         const doc = data ? { path: ref.path, data, version: remote?.version ?? 0, hasPendingWrites: pending } : null;
@@ -223,7 +223,8 @@ export class Documents implements ConnectionHandler {
         const result = await this.#connection.request({ t: 'runQuery', query: encodeQuery(query._query) });
         if (result.t !== 'result') throw new CloudError('internal', `A query was answered with "${result.t}"`);
         const remote = new Map((result.docs ?? []).map((d) => [d.path, fromWire(d)]));
-        for (const [path, doc] of remote) if (view.cache.get(path)) view.takeRemote(path, () => view.cache.put(doc));
+        const taken = [...remote].filter(([path, doc]) => view.cache.get(path) && view.takeRemote(path, () => view.cache.put(doc)));
+        if (taken.length > 0) this.#sync.refreshPaths(taken.map(([path]) => path));
         const candidates = new Set([...remote.keys(), ...view.pending.pathsIn(query._query.collection)]);
         const docs: LocalDocument[] = [];
         for (const path of candidates) {

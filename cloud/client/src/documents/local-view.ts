@@ -96,6 +96,19 @@ export class LocalView {
     return candidates;
   }
 
+  /** Whether a commit newer than `heard` was acknowledged for the document (a view may still have to show it). */
+  committedAfter(path: string, heard: number): boolean {
+    const ack = this.#acknowledged.get(path);
+    return ack !== undefined && ack.version > heard;
+  }
+
+  /** The documents of a collection acknowledged at a version after `after`, up to `upTo`. */
+  committedBetween(collection: string, after: number, upTo: number): string[] {
+    const paths: string[] = [];
+    for (const [p, ack] of this.#acknowledged) if (ack.version > after && ack.version <= upTo && parentCollection(p) === collection) paths.push(p);
+    return paths;
+  }
+
   /** A server change reaches the cache; a document with pending writes keeps, for the views, the version they were made over. */
   takeRemote(path: string, apply: () => boolean): boolean {
     if (this.pending.touches(path) && !this.#frozen.has(path)) this.#frozen.set(path, this.cache.get(path) ?? null);

@@ -7,7 +7,7 @@ import type { LocalView, ViewCoverage } from './local-view.js';
 import type { DocumentReference, Query } from './references.js';
 import { fromWire, wireToCached } from './remote-cache.js';
 import type { LocalDocument } from './snapshots.js';
-import { Listener, Target, targetKey, type ListenOptions, type TargetSpec } from './targets.js';
+import { Listener, Target, targetKey, type ListenOptions, type ResultChange, type TargetSpec } from './targets.js';
 
 /** What the parts of the document store share about the moment: whose data it holds, and whether it runs. */
 export interface DocumentsSession {
@@ -77,7 +77,7 @@ export class TargetSync implements ViewCoverage {
       target.current = false;
       target.serverId = undefined;
       target.loaded = false;
-      target.result = [];
+      target.reset([]);
       void this.load(target);
     }
   }
@@ -110,24 +110,55 @@ export class TargetSync implements ViewCoverage {
     return state === 'offline' || state === 'waiting' || state === 'terminated' || (state === 'ready' && connection.uid === null);
   }
 
+  /** Evaluates the target in full and tells its listeners. */
   refresh(target: Target): void {
     if (!target.loaded || this.#deps.session.terminated) return;
-    target.result = this.compute(target);
+    target.reset(this.compute(target));
+    this.#tell(target);
+  }
+
+  #tell(target: Target, changes?: readonly ResultChange[]): void {
     const fromCache = !(target.current && this.#deps.connection.isReady);
     const offline = this.offline();
-    for (const l of [...target.listeners]) l.update(fromCache, offline);
+    for (const l of [...target.listeners]) l.update(fromCache, offline, changes);
+  }
+
+  /** Brings the target up to date with the documents at `paths` alone (an incremental query's way). */
+  #refreshDocuments(target: Target, paths: ReadonlySet<string>): void {
+    if (!target.loaded || this.#deps.session.terminated) return;
+    const view = this.#view;
+    const held = target.state?.paths ?? null;
+    const heard = target.state?.resumeVersion ?? -1;
+    const changes: ResultChange[] = [];
+    for (const path of paths) {
+      if (parentCollection(path) !== target.collection) continue;
+      // The same candidates as a full evaluation takes (LocalView.candidates), for this one path.
+      const candidate = (held ? held.has(path) : view.cache.get(path) !== undefined) || view.pending.touches(path) || view.committedAfter(path, heard);
+      const change = target.place(path, candidate ? view.doc(path) : null);
+      if (change) changes.push(change);
+    }
+    this.#tell(target, changes);
   }
 
   refreshAll(): void {
     for (const t of [...this.#targets.values()]) this.refresh(t);
   }
 
-  /** Recomputes every view that the documents at `paths` may be part of (and `also`). */
-  refreshPaths(paths: Iterable<string>, also?: Target): void {
+  /**
+   * Brings every view that the documents at `paths` may be part of up to date, and `also` whatever
+   * it holds: in full, or by these documents when `alsoInFull` is false.
+   */
+  refreshPaths(paths: Iterable<string>, also?: Target, alsoInFull = true): void {
     const pathSet = new Set(paths);
     const collections = new Set([...pathSet].map(parentCollection));
     for (const t of [...this.#targets.values()]) {
-      if (t === also || (t.spec.kind === 'doc' ? pathSet.has(t.spec.path) : collections.has(t.collection))) this.refresh(t);
+      if (t === also) {
+        if (alsoInFull || !t.incremental) this.refresh(t);
+        else this.#refreshDocuments(t, pathSet);
+      } else if (t.spec.kind === 'doc' ? pathSet.has(t.spec.path) : collections.has(t.collection)) {
+        if (t.incremental) this.#refreshDocuments(t, pathSet);
+        else this.refresh(t);
+      }
     }
   }
 
@@ -248,6 +279,8 @@ export class TargetSync implements ViewCoverage {
 
   #snapshot(target: Target, frame: SnapshotMessage): void {
     const view = this.#view;
+    const first = target.state === null;
+    const heard = target.state?.resumeVersion ?? -1;
     const state = target.state ?? { resumeVersion: 0, paths: new Set<string>() };
     const before = new Set(state.paths);
     const change: StoreChange = { putDocuments: [], deleteDocuments: [] };
@@ -283,9 +316,14 @@ export class TargetSync implements ViewCoverage {
       unreferenced.push(p);
     }
     for (const p of unreferenced) view.takeRemote(p, () => view.cache.delete(p, Infinity));
+    // A first answer or a reset changes what the target holds as a whole. Otherwise the documents
+    // it names changed, and so may those committed up to its version: the target now decides
+    // about them by the server's list.
+    const inFull = first || frame.reset;
+    if (!inFull) for (const p of view.committedBetween(target.collection, heard, frame.version)) touched.add(p);
     change.evictUnreferenced = [...unreferenced, ...view.pruneAcknowledged()];
     void this.#deps.store.apply(change).catch((error: unknown) => console.error('Could not keep documents in the local store:', error));
-    this.refreshPaths(touched, target);
+    this.refreshPaths(touched, target, inFull);
   }
 
   #targetFailed(target: Target, error: CloudError): void {
