@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { CloudServices } from '../core/cloud-services';
+import { errorAsJson } from '../core/logging';
 import { BarcodeScannerAdapter, type ScanResult } from '../platform/barcode-scanner';
 import { isProductCode, toEan13 } from './gtin';
 import { OpenFoodFactsService } from './open-food-facts';
@@ -18,14 +19,6 @@ export function fetchOrder(configured: string | null | undefined): string[] {
 export interface ProductLookup {
   product: ProductInfo | undefined;
   failed: boolean;
-}
-
-function asJson(error: unknown): string {
-  try {
-    return JSON.stringify(error instanceof Error ? { name: error.name, message: error.message } : error) ?? String(error);
-  } catch {
-    return String(error);
-  }
 }
 
 /** Reading barcodes, their normal forms, and the product lookup over the configured sources. */
@@ -85,7 +78,7 @@ export class BarcodeService {
     } catch (error) {
       failures.count++;
       console.error('Barcode service findProductByCode error', error);
-      void this.#cloud.crash().logError('Barcode service findProductByCode error: ' + asJson(error), error).catch(() => undefined);
+      void this.#cloud.crash().logError('Barcode service findProductByCode error: ' + errorAsJson(error), error).catch(() => undefined);
       return undefined;
     }
   }

@@ -164,7 +164,7 @@ describe('adding items by text, barcode and voice', () => {
   });
 
   it('keeps the back button from navigating while the scanner runs, and ends the loop when the scanner fails', async () => {
-    const { member, input, backButton, timers, drive } = await page();
+    const { member, input, backButton, timers, drive, overlays } = await page();
     let answer!: (result: { cancelled: boolean; text: string }) => void;
     member.scanner.scan = () => new Promise((resolve) => (answer = resolve));
     const loop = input.scan();
@@ -181,6 +181,7 @@ describe('adding items by text, barcode and voice', () => {
     await drive(input.scan());
     expect(backButton.handlers.size).toBe(0);
     expect(member.crashes).toContain('Error scanning barcode: Error: camera gone');
+    expect(overlays.toasts).toEqual(['The barcode scanner stopped with an error']);
   });
 
   it('adds one spoken phrase capitalised, listens again after 500 ms, and stops when nothing more is said', async () => {
@@ -210,5 +211,19 @@ describe('adding items by text, barcode and voice', () => {
     alert!.buttons.find((button) => button.text === 'Ok')!.handler!('Mill');
     await until(() => state.added.length === 1);
     expect(state.added[0]!.name).toBe('Mill');
+  });
+
+  it.each<[string, unknown, string[], string[]]>([
+    ['a cancelled recognition ends the loop quietly', 0, [], []],
+    ['a refused microphone says so', 'not-allowed', ['Speech input needs the microphone'], ['SpeechRecognition matches error: not-allowed']],
+    ['another failure says speech was not recognised', 'network', ['Speech could not be recognised'], ['SpeechRecognition matches error: network']],
+  ])('%s', async (_case, failure, toasts, crashes) => {
+    const { member, input, overlays, recogniser, state } = await page();
+    recogniser.answers.push(throwError(() => failure));
+    await input.speech();
+    await until(() => member.logs.includes('Error in speech recognition'));
+    expect(overlays.toasts).toEqual(toasts);
+    expect(member.crashes).toEqual(crashes);
+    expect(state.opened).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { type Observable, type Subscription, take } from 'rxjs';
 
 import { CLOCK } from '../../../core/clock';
 import { CloudServices } from '../../../core/cloud-services';
+import { errorAsJson } from '../../../core/logging';
 import type { ElementRecord } from '../../../domain/elements';
 import { BarcodeService } from '../../../products/barcode';
 import { SpeechService } from '../../../products/speech';
@@ -24,14 +25,6 @@ const capitalize = (phrase: string): string => phrase.charAt(0).toUpperCase() + 
 const isCancellation = (error: unknown): boolean => error === 0 || error === '0';
 /** The browser's names for a microphone the user or the browser's settings refused. */
 const REFUSED = new Set(['not-allowed', 'service-not-allowed']);
-
-function asJson(error: unknown): string {
-  try {
-    return JSON.stringify(error instanceof Error ? { name: error.name, message: error.message } : error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
 
 /**
  * A page's ways of bringing items in: the add operation, the barcode scan loop and the speech loop. One per page;
@@ -70,6 +63,7 @@ export class ItemInput {
       } catch (error) {
         console.error('Error scanning barcode', error);
         void this.#cloud.crash().logError('Error scanning barcode: ' + String(error), error).catch(() => undefined);
+        void this.#adder.toast(this.#translate.instant('ELEMENTS.SCAN_FAILED'), ERROR_TOAST_MS);
         this.cancelScanBackButton();
         return;
       }
@@ -106,8 +100,8 @@ export class ItemInput {
       phrases$ = await this.#speech.startListening();
     } catch (error) {
       console.log('Error in speech recognition. Error in startListening initialization: ', error);
-      void this.#cloud.crash().logError('SpeechRecognition startListening error: ' + asJson(error), error).catch(() => undefined);
-      void this.#adder.toast(asJson(error), ERROR_TOAST_MS);
+      void this.#cloud.crash().logError('SpeechRecognition startListening error: ' + errorAsJson(error), error).catch(() => undefined);
+      void this.#adder.toast(`${this.#translate.instant('ELEMENTS.SPEECH_FAILED')}: ${errorAsJson(error)}`, ERROR_TOAST_MS);
       return;
     }
     if (!phrases$) return;
