@@ -30,7 +30,7 @@ export const SEARCH_DEBOUNCE_MS = 200;
       (ionInput)="filter.set($any($event).detail.value ?? '')"
       (ionFocus)="searchFocus.emit()"
       (ionClear)="blurSearchbar()"
-      (keyup.enter)="submitted.emit(searchbar.value ?? '')"
+      (keyup.enter)="blurSearchbar()"
     ></ion-searchbar>
     @if (inputButtons() && itemInput().speechAvailable()) {
       <ion-button fill="clear" data-testid="speech-button" [title]="'ELEMENTS.SPEECH' | translate" (click)="itemInput().speech()">
@@ -69,8 +69,6 @@ export class SearchFieldComponent {
   readonly inputButtons = input(true);
   /** The page scrolls its content to the top. */
   readonly searchFocus = output<void>();
-  /** Enter in the field, with the text as typed (the filter lags behind by the debounce). */
-  readonly submitted = output<string>();
 
   readonly debounce = SEARCH_DEBOUNCE_MS;
   private readonly searchbar = viewChild.required<IonSearchbar>('searchbar');
