@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { inject } from 'vitest';
 
 import type { SignInPort } from '../app/core/sign-in-port';
-import { documentsPort, signInPort, treePort } from '../app/core/cloud';
+import type { CloudBackends } from '../app/core/cloud-backends';
+import { cloudBackends, documentsPort, signInPort, treePort } from '../app/core/cloud';
 import type { DocumentsPort, TreePort } from '../app/core/cloud-ports';
 import type { Product } from '../app/core/models';
 
@@ -16,6 +17,8 @@ export interface CloudConnection {
   documents: DocumentsPort;
   tree: TreePort;
   signIn: SignInPort;
+  /** The client's own analytics, crash and configuration services. */
+  backends: CloudBackends;
   close(): Promise<void>;
 }
 
@@ -35,6 +38,7 @@ export async function connectTestCloud(url = inject('cloudUrl'), device?: LocalS
     documents: documentsPort(cloud),
     tree: treePort(cloud),
     signIn: signInPort(cloud),
+    backends: cloudBackends(cloud),
     close: () => terminate(cloud),
   };
 }

@@ -103,7 +103,6 @@ export interface JoinOptions {
   /** False to start signed out. */
   signedIn?: boolean;
   offApiRoot?: string;
-  remoteConfig?: Record<string, string>;
   /** Local-copy reads never answer, as on a device whose storage hangs. */
   slowCacheReads?: boolean;
   /** The same device started again: its cloud copy, signed-in user and local database are kept. */
@@ -183,26 +182,24 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
   const events: Member['events'] = [];
   const crashes: string[] = [];
   const treeWrites: string[] = [];
-  const config = { ...options.remoteConfig };
+  // The client's own services, with what the app sends to analytics and crash reports noted on the way through.
+  const real = connection.backends;
   const backends: CloudBackends = {
     analytics: {
-      logEvent: (name, params) => void events.push({ name, params }),
-      setUserProperties: () => undefined,
-      setEnabled: () => undefined,
-      setCurrentScreen: () => undefined,
+      ...real.analytics,
+      logEvent: (name, params) => {
+        events.push({ name, params });
+        return real.analytics.logEvent(name, params);
+      },
     },
-    crash: { report: ({ message }) => void crashes.push(message), setEnabled: () => undefined },
-    config: {
-      fetch: async () => undefined,
-      activate: async () => true,
-      fetchAndActivate: async () => true,
-      getBoolean: (key) => config[key] === 'true',
-      getString: (key) => config[key] ?? '',
-      getNumber: (key) => Number(config[key] ?? 0),
-      setDefaults: () => undefined,
-      setSettings: () => undefined,
-      setLogLevel: () => undefined,
+    crash: {
+      ...real.crash,
+      report: (report) => {
+        crashes.push(report.message);
+        return real.crash.report(report);
+      },
     },
+    config: real.config,
   };
   const documents = options.slowCacheReads ? hangingCacheReads(connection) : connection.documents;
   const { port, recorder } = recordingDocuments(documents);

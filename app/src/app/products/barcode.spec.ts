@@ -1,8 +1,9 @@
 import { startServer } from '@larderly/cloud-server';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { CloudServices } from '../core/cloud-services';
 import { seedCatalogue } from '../../testing/cloud-connection';
 import { type Member, joinCloud } from '../../testing/household-cloud';
 import { startOffServer } from '../../testing/off-server';
@@ -36,7 +37,7 @@ describe('BarcodeService lookup', () => {
       { code: UPC_A, name: 'Own tissues' },
       { code: '4006381333931', name: 'Pencil' },
     ]);
-    server = await startServer({ port: 0, host: '127.0.0.1', dataDir }, { logger: false });
+    server = await startServer({ port: 0, host: '127.0.0.1', dataDir, remoteConfigFile: join(dataDir, 'remote-config.json') }, { logger: false });
   });
   afterAll(async () => {
     await server.close();
@@ -45,7 +46,10 @@ describe('BarcodeService lookup', () => {
 
   async function setup(order: string, offProducts: Record<string, Record<string, unknown>> = {}, slow: string[] = []) {
     off = await startOffServer(offProducts, slow);
-    member = await joinCloud({ cloudUrl: server.url, native: true, offApiRoot: off.apiRoot, remoteConfig: { barcode_fetch_order: order } });
+    // The order comes from the server's remote configuration, as the maintainers set it.
+    await writeFile(join(dataDir, 'remote-config.json'), JSON.stringify({ barcode_fetch_order: order }));
+    member = await joinCloud({ cloudUrl: server.url, native: true, offApiRoot: off.apiRoot });
+    await member.get(CloudServices).config().fetchAndActivate();
     return member.get(BarcodeService);
   }
   /** Lets the catalogue's settling windows pass while the lookup runs. */
