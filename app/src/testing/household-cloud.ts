@@ -48,8 +48,8 @@ export class FakeNotices implements Pick<LocalNotificationsAdapter, keyof LocalN
   readonly scheduled: LocalNotice[] = [];
   readonly calls: string[] = [];
   granted = true;
-  /** When set, listing the held ids takes a moment, as on a phone. */
-  slow = false;
+  /** While set, listing the held ids waits for it to settle, as a phone takes a moment: the test decides when. */
+  listing: Promise<void> | null = null;
 
   async hasPermission() {
     this.calls.push('hasPermission');
@@ -61,7 +61,7 @@ export class FakeNotices implements Pick<LocalNotificationsAdapter, keyof LocalN
   }
   async pendingIds() {
     this.calls.push('pendingIds');
-    if (this.slow) await new Promise((resolve) => setTimeout(resolve, 20));
+    if (this.listing) await this.listing;
     return [...this.#held.keys()];
   }
   async schedule(notices: readonly LocalNotice[]) {

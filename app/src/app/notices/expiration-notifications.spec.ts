@@ -97,9 +97,14 @@ describe('ExpirationNotificationsService', () => {
 
   it('runs one scheduling at a time, so two runs never build on the same stored record', async () => {
     const notices = await start();
-    phone.slow = true;
+    let listed!: () => void;
+    phone.listing = new Promise((resolve) => (listed = resolve));
     const entries = [{ id: 'a', name: 'A', exp: IN_TEN_DAYS }];
-    await Promise.all([notices.scheduleExpirationNotifications(homeId, entries), notices.scheduleExpirationNotifications(homeId, entries)]);
+    const runs = Promise.all([notices.scheduleExpirationNotifications(homeId, entries), notices.scheduleExpirationNotifications(homeId, entries)]);
+    // The second run is asked for while the first still waits for the phone's list.
+    await until(() => phone.calls.includes('pendingIds'));
+    listed();
+    await runs;
     expect(phone.scheduled).toHaveLength(1);
     expect(Object.keys((await stored()) ?? {})).toEqual(['a']);
   });
