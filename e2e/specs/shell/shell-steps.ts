@@ -21,9 +21,12 @@ export async function acceptPrivacy(page: Page): Promise<void> {
 
 export const spotlight = (page: Page): Locator => page.locator('.feature-spotlight');
 
-/** Walks through the welcome tour, checking each step's title. */
+/** The lists tab's own tour, which follows the welcome tour there. */
+export const LISTS_ADD_TOUR = ['Add items', 'Voice & barcode scanner', 'Search & add'];
+
+/** Walks through the welcome tour and the lists tab's tour after it, checking each step's title. */
 export async function finishWelcomeTour(page: Page): Promise<void> {
-  for (const title of ['Welcome to Larderly', 'Your items', 'Your lists', 'Your shopping list', 'Need another group?']) {
+  for (const title of ['Welcome to Larderly', 'Your items', 'Your lists', 'Your shopping list', 'Need another group?', ...LISTS_ADD_TOUR]) {
     await expect(spotlight(page).getByRole('heading', { name: title })).toBeVisible();
     await spotlight(page).locator('.feature-spotlight-button').click();
   }

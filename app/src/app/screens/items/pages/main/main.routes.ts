@@ -21,7 +21,7 @@ export const MAIN_ROUTES: Routes = [
     canActivate: [signedInGuard],
     children: [
       itemTab('elements', 'ELEMENTS.MY_ELEMENTS', () => import('../elements/elements').then((m) => m.ElementsPage)),
-      itemTab('lists', 'LISTS.MY_LISTS', placeholder),
+      itemTab('lists', 'LISTS.MY_LISTS', () => import('../lists/lists').then((m) => m.ListsPage)),
       itemTab('carts', 'CART.MY_CART', placeholder),
       { path: '', pathMatch: 'full', redirectTo: 'lists' },
     ],

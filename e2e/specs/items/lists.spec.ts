@@ -1,0 +1,104 @@
+import { expect, test } from '../../fixtures';
+import { alertButton, alertChoose, longPress, storedItems, swipe, toast } from './items-steps';
+import {
+  LISTS_ITEM_TOUR,
+  addNewItem,
+  alert,
+  badge,
+  fabAction,
+  listsPage,
+  openListsTab,
+  pageMenu,
+  pageRow,
+  passTour,
+  saveContainerEditor,
+  segments,
+  setQuantity,
+} from './lists-steps';
+
+test('lists: create, rename and remove lists; items on a list, their quantities, move and copy', async ({ page, cloud }) => {
+  const home = await openListsTab(page, cloud.url);
+  const lists = listsPage(page);
+  // The first group starts with one list: no segment bar, its rows are shown.
+  await expect(lists.getByTestId('no-data')).toContainText('This list is empty');
+  await expect(segments(lists)).toHaveCount(0);
+
+  // An item typed in goes onto the list with 1; the item tour waits for that first row.
+  await addNewItem(lists, 'rice');
+  await expect(toast(page, 'Item added')).toBeVisible();
+  await expect(badge(pageRow(lists, 'Rice'))).toHaveText('1');
+  await expect(page.locator('.feature-spotlight-card p strong').first()).toHaveText('Tap the picture');
+  await passTour(page, LISTS_ITEM_TOUR);
+
+  await setQuantity(page, pageRow(lists, 'Rice'), '2.349');
+  await expect(badge(pageRow(lists, 'Rice'))).toHaveText('2.35');
+  await addNewItem(lists, 'beans');
+
+  // A second list: made current at once; with two lists the segment bar shows both.
+  await fabAction(lists, 'fab-new-list');
+  const editorModal = page.locator('ion-modal app-list');
+  await expect(editorModal.locator('ion-title')).toHaveText('New list');
+  await editorModal.locator('.editor-name input').fill('   ');
+  await expect(editorModal.locator('.editor-problem')).toHaveText('A name needs more than spaces');
+  await saveContainerEditor(page, 'app-list', 'Fridge');
+  await expect(segments(lists)).toHaveText(['Fridge', 'Pantry']);
+  await expect(segments(lists).filter({ hasText: 'Fridge' })).toHaveClass(/segment-button-checked/);
+  await expect(lists.getByTestId('no-data')).toContainText('This list is empty');
+
+  // A suggestion puts an existing item on this list without the editor.
+  await lists.locator('[data-testid="search-field"] input').fill('ric');
+  await lists.locator('[data-testid="suggestion"]', { hasText: 'Rice' }).click();
+  await expect(badge(pageRow(lists, 'Rice'))).toHaveText('1');
+
+  // Back on Pantry: move Rice (2.35) to Fridge (1) by its shuffle option.
+  await segments(lists).filter({ hasText: 'Pantry' }).click();
+  await expect(badge(pageRow(lists, 'Rice'))).toHaveText('2.35');
+  const rice = pageRow(lists, 'Rice');
+  await rice.locator('ion-item-sliding').evaluate((element) => (element as unknown as { open(side: string): Promise<void> }).open('start'));
+  await rice.locator('[data-testid="option-start-1"]').click();
+  await expect(alert(page).locator('.alert-title')).toHaveText('Move items to ...');
+  await alertButton(page, 'Ok');
+  await expect(alert(page).locator('.alert-title')).toHaveText('Move items to ...');
+  await alertChoose(page, 'Fridge');
+  await alertButton(page, 'Ok');
+  await expect(toast(page, 'Items successfully moved')).toBeVisible();
+  await expect(pageRow(lists, 'Rice')).toHaveCount(0);
+
+  // Copy Beans to Fridge through the selection menu; Pantry keeps it.
+  await longPress(page, pageRow(lists, 'Beans'));
+  await pageMenu(lists, 'Copy items to ...');
+  await alertChoose(page, 'Fridge');
+  await alertButton(page, 'Ok');
+  await expect(toast(page, 'Items successfully copied')).toBeVisible();
+  await expect(badge(pageRow(lists, 'Beans'))).toHaveText('1');
+
+  await segments(lists).filter({ hasText: 'Fridge' }).click();
+  await expect(badge(pageRow(lists, 'Rice'))).toHaveText('3.35');
+  await expect(badge(pageRow(lists, 'Beans'))).toHaveText('1');
+
+  // A full swipe to the left takes Beans off Fridge only.
+  await swipe(page, pageRow(lists, 'Beans'), 'left');
+  await expect(pageRow(lists, 'Beans')).toHaveCount(0);
+
+  // Rename Fridge: the segment and every item's copy of the name follow.
+  await pageMenu(lists, /Edit list\s*Fridge/);
+  await expect(page.locator('ion-modal app-list .editor-name input')).toHaveValue('Fridge');
+  await saveContainerEditor(page, 'app-list', 'Cold');
+  await expect(segments(lists)).toHaveText(['Cold', 'Pantry']);
+  const listNames = (name: string) =>
+    Object.values((storedItems(cloud.dataDir, home).find((item) => item['name'] === name)?.['listsData'] ?? {}) as Record<string, { name: string }>)
+      .map((entry) => entry.name)
+      .sort();
+  await expect.poll(() => listNames('Rice')).toEqual(['Cold']);
+
+  // Removing the current list asks first and shows the first list by name; removing the last leaves "Pantry".
+  await pageMenu(lists, /Remove list\s*Cold/);
+  await alertButton(page, 'Yes');
+  await expect(segments(lists)).toHaveCount(0);
+  await expect(badge(pageRow(lists, 'Beans'))).toHaveText('1');
+  await pageMenu(lists, /Remove list\s*Pantry/);
+  await alertButton(page, 'Yes');
+  await expect(lists.getByTestId('no-data')).toContainText('This list is empty');
+  await pageMenu(lists, /Edit list\s*Pantry/);
+  await expect(page.locator('ion-modal app-list .editor-name input')).toHaveValue('Pantry');
+});
