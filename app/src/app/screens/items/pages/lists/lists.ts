@@ -30,7 +30,8 @@ import type { ElementEvent, ViewElement } from '../../components/list-view';
 import { TOAST_MS } from '../../frame/page-dialogs';
 import type { SelectionAction } from '../../menus/menu-entries';
 import type { TourStep } from '../../tour/feature-tour';
-import { ContainerPage, type ContainerSource, type TourSpec } from './container-page';
+import type { EntryRecord } from '../../../../domain/membership-lists';
+import { ContainerPage, type TourSpec } from './container-page';
 import { ListPage } from './list';
 
 export const LISTS_TOUR_DELAY_MS = 350;
@@ -69,22 +70,26 @@ export const ITEM_PAGE_IMPORTS = [
 export class ListsPage extends ContainerPage {
   readonly pageName = 'ListsPage';
   readonly screenWord = 'lists';
-  readonly HEADER_HEIGHT = 168;
   readonly listenAgainMs = 100;
+  protected readonly containerKind = 'list';
   protected readonly tourDelayMs = LISTS_TOUR_DELAY_MS;
-
-  protected readonly source: ContainerSource = {
-    all: (homeId) => this.listsService.getLists(homeId),
-    one: (homeId, id) => this.listsService.getList(homeId, id),
-    remove: (homeId, record) => this.listsService.remove(homeId, record),
-    storedKey: 'selectedList',
-    editor: ListPage,
-    editorIdInput: 'listId',
-  };
+  protected readonly editor = ListPage;
 
   readonly lists = this.containers;
-  readonly listId = this.containerId;
+  readonly listId = this.currentId;
   readonly listElements = this.rows;
+
+  protected containersOf(homeId: string) {
+    return this.listsService.getLists(homeId);
+  }
+
+  protected containerOf(homeId: string, id: string) {
+    return this.listsService.getList(homeId, id);
+  }
+
+  protected removeContainerRecord(homeId: string, record: EntryRecord): Promise<string> {
+    return this.listsService.remove(homeId, record);
+  }
 
   protected readonly tourSpecs: readonly TourSpec[] = [
     {
@@ -112,10 +117,6 @@ export class ListsPage extends ContainerPage {
     addIcons({ add, arrowBack, cart, 'create-outline': createOutline, ellipsisVertical, list, shuffle, trash });
   }
 
-  protected override rowsListId(): string | null {
-    return this.hasContainer() ? this.listId() : null;
-  }
-
   protected selectionActions(): Partial<Record<SelectionAction, () => void>> {
     return {
       moveSelected: () => void this.moveSelected(),
@@ -125,7 +126,7 @@ export class ListsPage extends ContainerPage {
   }
 
   loadListData(id: string | null | undefined): void {
-    this.switchContainer(id);
+    this.switchContainer(id ?? null);
   }
 
   addList(): Promise<void> {
@@ -140,7 +141,7 @@ export class ListsPage extends ContainerPage {
     return this.removeContainer();
   }
 
-  addedElement(element: ElementRecord): Promise<void> {
+  protected addedElement(element: ElementRecord): Promise<void> {
     return this.addElementToList(element);
   }
 
