@@ -184,6 +184,25 @@ describe('adding items by text, barcode and voice', () => {
     expect(overlays.toasts).toEqual(['The barcode scanner stopped with an error']);
   });
 
+  it('keeps the next back-button handler when the removal of the one before falls due; pressing back only removes it', async () => {
+    const { member, input, backButton, timers } = await page();
+    const answers: Array<(result: { cancelled: boolean; text: string }) => void> = [];
+    member.scanner.scan = () => new Promise((resolve) => answers.push(resolve));
+    const loop = input.scan();
+    await until(() => answers.length === 1);
+    answers[0]!({ cancelled: false, text: ' ' });
+    await until(() => timers.pending === 2);
+    timers.advance(NEXT_SCAN_MS);
+    await until(() => answers.length === 2);
+    timers.advance(SCAN_HANDLER_GRACE_MS);
+    expect(backButton.handlers.size).toBe(1);
+    [...backButton.handlers][0]!();
+    expect(backButton.handlers.size).toBe(0);
+    expect(member.logs).toContain('Back button pressed while barcode scan running');
+    answers[1]!({ cancelled: true, text: '' });
+    await loop;
+  });
+
   it('adds one spoken phrase capitalised, listens again after 500 ms, and stops when nothing more is said', async () => {
     const { input, state, timers, recogniser } = await page();
     recogniser.answers.push(of(['pan de molde']));

@@ -3,7 +3,7 @@ import { AlertController, Platform } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { type Observable, type Subscription, take } from 'rxjs';
 
-import { CLOCK } from '../../../core/clock';
+import { CLOCK, type TimerHandle } from '../../../core/clock';
 import { CloudServices } from '../../../core/cloud-services';
 import { errorAsJson } from '../../../core/logging';
 import type { ElementRecord } from '../../../domain/elements';
@@ -40,6 +40,7 @@ export class ItemInput {
   readonly #cloud = inject(CloudServices);
   readonly #clock = inject(CLOCK);
   #scanBackButton: Subscription | null = null;
+  #scanBackButtonRemoval: TimerHandle | undefined;
 
   constructor(private readonly host: ItemInputHost) {}
 
@@ -67,7 +68,7 @@ export class ItemInput {
         this.cancelScanBackButton();
         return;
       }
-      this.#clock.setTimeout(() => this.cancelScanBackButton(), SCAN_HANDLER_GRACE_MS);
+      this.#scanBackButtonRemoval = this.#clock.setTimeout(() => this.cancelScanBackButton(), SCAN_HANDLER_GRACE_MS);
       if (result.cancelled) return;
       try {
         await this.add(result.text);
@@ -81,6 +82,7 @@ export class ItemInput {
   }
 
   activateScanBackButton(): void {
+    // Also the removal still pending from the previous scan, which would take this scan's handler away.
     this.cancelScanBackButton();
     this.#scanBackButton = this.#ionic.backButton.subscribeWithPriority(SCAN_BACK_BUTTON_PRIORITY, () => {
       console.log('Back button pressed while barcode scan running');
@@ -89,6 +91,8 @@ export class ItemInput {
   }
 
   cancelScanBackButton(): void {
+    this.#clock.clearTimeout(this.#scanBackButtonRemoval);
+    this.#scanBackButtonRemoval = undefined;
     this.#scanBackButton?.unsubscribe();
     this.#scanBackButton = null;
   }
