@@ -6,7 +6,7 @@ import { ProcessLease } from './db/lease.js';
 import { NoticeListener, PostgresDb } from './db/postgres.js';
 import type { SqliteDb } from './db/sqlite.js';
 import { registerDocumentRoutes } from './documents/http-routes.js';
-import { changesFromLog, createPostgresEngine } from './documents/postgres-engine.js';
+import { createPostgresEngine } from './documents/postgres-engine.js';
 import { createSqliteEngine } from './documents/sqlite-engine.js';
 import { DocumentStore } from './documents/store.js';
 import { TreeStore } from './tree/tree-store.js';
@@ -60,7 +60,7 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
     void engine.feed.catchUp().catch(() => undefined);
     void treeFeed.catchUp().catch(() => undefined);
   });
-  engine.feed.start(await engine.currentVersion(), listener, (version, body) => documents.deliver(version, changesFromLog(body)));
+  engine.feed.start(await engine.currentVersion(), listener, (version, changes) => documents.deliver(version, changes));
   const treeSeq = (await db.get<{ seq: number }>('SELECT seq FROM tree_meta'))?.seq ?? 0;
   treeFeed.start(treeSeq, listener, (_seq, paths) => tree.deliver(paths));
   await listener.start();

@@ -11,19 +11,28 @@ import type { NoticeListener, PostgresDb } from './postgres.js';
  * bytes. Each process reads the entries after the last one it delivered, in order, and delivers
  * each once: a notice that arrives late, twice or never only changes when the reading happens.
  */
+export interface FeedCodec<T> {
+  encode(body: T): string;
+  decode(text: string): T;
+}
+
+const json: FeedCodec<never> = { encode: (body) => JSON.stringify(body), decode: (text) => JSON.parse(text) as never };
+
 export class ChangeFeed<T> {
   readonly #db: PostgresDb;
   readonly #table: string;
   readonly #channel: string;
+  readonly #codec: FeedCodec<T>;
   #deliver: ((seq: number, body: T) => Promise<void>) | null = null;
   #delivered = 0;
   #wanted = 0;
   #reading: Promise<void> | null = null;
 
-  constructor(db: PostgresDb, table: string, channel: string) {
+  constructor(db: PostgresDb, table: string, channel: string, codec: FeedCodec<T> = json) {
     this.#db = db;
     this.#table = table;
     this.#channel = channel;
+    this.#codec = codec;
   }
 
   /** The newest number delivered. */
@@ -41,12 +50,20 @@ export class ChangeFeed<T> {
 
   /** Writes an entry inside a commit's transaction and has it announced when that commits. */
   async record(tx: Sql, seq: number, body: T, at: number): Promise<void> {
-    await tx.run(`INSERT INTO ${this.#table} (seq, body, at) VALUES (?, ?, ?)`, [seq, JSON.stringify(body), at]);
-    await tx.run('SELECT pg_notify(?, ?)', [this.#channel, String(seq)]);
+    await tx.run(`WITH entry AS (INSERT INTO ${this.#table} (seq, body, at) VALUES (?, ?, ?)) SELECT pg_notify(?, ?)`, [seq, this.#codec.encode(body), at, this.#channel, String(seq)]);
   }
 
-  /** Resolves once every entry up to `seq` has been delivered here. */
-  async through(seq: number): Promise<void> {
+  /**
+   * Resolves once every entry up to `seq` has been delivered here. A process's own commit that
+   * is next in line is delivered from `own` (its entry as written) without reading it back.
+   */
+  async through(seq: number, own?: T): Promise<void> {
+    if (own !== undefined && seq === this.#delivered + 1 && !this.#reading) {
+      this.#delivered = seq;
+      if (seq > this.#wanted) this.#wanted = seq;
+      await this.#deliver?.(seq, own);
+      return;
+    }
     if (Number.isFinite(seq) && seq > this.#wanted) this.#wanted = seq;
     while (this.#delivered < seq) {
       await this.catchUp();
@@ -64,7 +81,7 @@ export class ChangeFeed<T> {
     for (let empty = 0; ; ) {
       const rows = await this.#db.all<{ seq: number; body: string }>(`SELECT seq, body FROM ${this.#table} WHERE seq > ? ORDER BY seq LIMIT 500`, [this.#delivered]);
       for (const row of rows) {
-        await this.#deliver?.(row.seq, JSON.parse(row.body) as T);
+        await this.#deliver?.(row.seq, this.#codec.decode(row.body));
         this.#delivered = row.seq;
       }
       if (rows.length < 500 && this.#delivered >= this.#wanted) return;

@@ -111,7 +111,8 @@ export interface DocumentEngine {
   /**
    * On a database shared by several processes: the commits of every process reach this one's
    * listens through the feed, in version order; `through` resolves once `version` has been
-   * delivered here (the store waits for it before it acknowledges a commit).
+   * delivered here (the store waits for it before it acknowledges a commit); `own` are the
+   * changes of this process's own commit of that version.
    */
-  readonly feed?: { through(version: number): Promise<void> };
+  readonly feed?: { through(version: number, own?: DocumentChange[]): Promise<void> };
 }

@@ -53,10 +53,12 @@ const stored = (path: string, doc: LoggedDocument | null): StoredDocument | null
     updateTime: new Timestamp(...doc.update),
   };
 
-/** The committed changes of one version, as the log brings them back. */
-export function changesFromLog(body: LoggedChange[]): DocumentChange[] {
-  return body.map((c) => ({ path: c.path, before: stored(c.path, c.before), after: stored(c.path, c.after) }));
-}
+/** A commit's changes in the log: the documents before and after, in their stored encoding. */
+const logCodec = {
+  encode: (changes: DocumentChange[]): string => JSON.stringify(changes.map((c): LoggedChange => ({ path: c.path, before: logged(c.before), after: logged(c.after) }))),
+  decode: (text: string): DocumentChange[] =>
+    (JSON.parse(text) as LoggedChange[]).map((c) => ({ path: c.path, before: stored(c.path, c.before), after: stored(c.path, c.after) })),
+};
 
 /** Fields with an expression index (see the migration); only their text equalities narrow in SQL. */
 const INDEXED = new Set(['home', 'code']);
@@ -96,10 +98,10 @@ const META = `(SELECT value FROM document_meta WHERE key = 'last_version') AS at
  * - Every read is one statement, so the documents and the version it reports are one snapshot.
  * - Each commit logs its changes under its version (see ChangeFeed) for every process's listens.
  */
-export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOptions): DocumentEngine & { feed: ChangeFeed<LoggedChange[]>; ready: Promise<void> } {
+export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOptions): DocumentEngine & { feed: ChangeFeed<DocumentChange[]>; ready: Promise<void> } {
   const { clock } = options;
   const maxCandidates = options.maxCandidates ?? 50_000;
-  const feed = new ChangeFeed<LoggedChange[]>(db, 'document_log', 'larderly_documents');
+  const feed = new ChangeFeed(db, 'document_log', 'larderly_documents', logCodec);
   const ready = db.migrate(documentMigrations);
 
   const versioned = async (sql: string, params: SqlParam[]): Promise<VersionedRow[]> => {
@@ -189,16 +191,16 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
         const value = (key: string): number => meta.find((m) => m.key === key)?.value ?? 0;
         const key = request.idempotency;
         if (key) {
-          const previous = await tx.get<{ ack: string }>('SELECT ack FROM document_commits WHERE owner = ? AND client_id = ? AND seq = ?', [key.owner, key.clientId, key.seq]);
-          if (previous) {
+          const previous = await tx.get<{ ack: string | null; purged_through: number | null }>(
+            `SELECT (SELECT ack FROM document_commits WHERE owner = ? AND client_id = ? AND seq = ?) AS ack,
+                    (SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?) AS purged_through`,
+            [key.owner, key.clientId, key.seq, key.owner, key.clientId],
+          );
+          if (previous?.ack) {
             const ack = JSON.parse(previous.ack) as AckBody;
             return { ack, replayed: true, version: ack.version, changes: [] };
           }
-          const horizon = await tx.get<{ purged_through: number }>('SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?', [
-            key.owner,
-            key.clientId,
-          ]);
-          if (horizon && key.seq <= horizon.purged_through) {
+          if (previous?.purged_through != null && key.seq <= previous.purged_through) {
             throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
           }
         }
@@ -258,14 +260,8 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
             JSON.stringify(plan.ack),
           ]);
         }
-        await tx.run("UPDATE document_meta SET value = ? WHERE key = 'last_version'", [version]);
-        await tx.run("UPDATE document_meta SET value = ? WHERE key = 'last_commit_ms'", [commitMs]);
-        await feed.record(
-          tx,
-          version,
-          plan.changes.map((c) => ({ path: c.path, before: logged(c.before), after: logged(c.after) })),
-          commitMs,
-        );
+        await tx.run("UPDATE document_meta SET value = CASE key WHEN 'last_version' THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE key IN ('last_version', 'last_commit_ms')", [version, commitMs]);
+        await feed.record(tx, version, plan.changes, commitMs);
         return { ack: plan.ack, replayed: false, version, changes: plan.changes };
       });
       return result;
@@ -292,5 +288,5 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
       await feed.purge(clock.now() - 3_600_000);
     },
   };
-  return engine as DocumentEngine & { feed: ChangeFeed<LoggedChange[]>; ready: Promise<void> };
+  return engine as DocumentEngine & { feed: ChangeFeed<DocumentChange[]>; ready: Promise<void> };
 }

@@ -158,7 +158,7 @@ export class DocumentStore {
 
   async #afterCommit(result: CommitResult): Promise<void> {
     if (result.replayed || result.changes.length === 0) return;
-    const done = this.engine.feed ? this.engine.feed.through(result.version) : this.deliver(result.version, result.changes);
+    const done = this.engine.feed ? this.engine.feed.through(result.version, result.changes) : this.deliver(result.version, result.changes);
     await done.catch((error: unknown) => this.#log.error({ err: error }, 'fan-out failed'));
   }
 

@@ -176,7 +176,7 @@ export class TreeStore {
       await shared.feed.record(tx, row!.seq, paths, this.#clock.now());
       return row!.seq;
     });
-    await shared.feed.through(seq);
+    await shared.feed.through(seq, paths);
   }
 
   async write(uid: string, op: TreeWriteOp, path: string, value: unknown): Promise<void> {
