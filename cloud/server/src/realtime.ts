@@ -9,6 +9,7 @@ import { registerDocumentRoutes } from './documents/http-routes.js';
 import { createPostgresEngine } from './documents/postgres-engine.js';
 import { createSqliteEngine } from './documents/sqlite-engine.js';
 import { DocumentStore } from './documents/store.js';
+import { REVOKED_CHANNEL } from './identity/identity.js';
 import { TreeStore } from './tree/tree-store.js';
 import { registerSocket } from './ws/socket.js';
 
@@ -60,6 +61,7 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
     void engine.feed.catchUp().catch(() => undefined);
     void treeFeed.catchUp().catch(() => undefined);
   });
+  listener.on(REVOKED_CHANNEL, (uid) => ctx.identity.revoked(uid));
   engine.feed.start(await engine.currentVersion(), listener, (version, changes) => documents.deliver(version, changes));
   const treeSeq = (await db.get<{ seq: number }>('SELECT seq FROM tree_meta'))?.seq ?? 0;
   treeFeed.start(treeSeq, listener, (_seq, paths) => tree.deliver(paths));

@@ -103,6 +103,16 @@ describe('several server processes on one PostgreSQL database', () => {
     expect(values).toEqual([1, 2, 3, 4, 5].map((n) => ({ n })));
   });
 
+  it('ends the sockets of a deleted account on every process', async () => {
+    const { a, b } = await pair();
+    const onA = await user(a);
+    const onB = await as(onA, b);
+    const response = await fetch(a.url + ROUTES.user, { method: 'DELETE', headers: { authorization: `Bearer ${onA.accessToken}` } });
+    expect(response.status).toBe(200);
+    expect((await onB.closed).code).toBe(4401);
+    expect((await onA.closed).code).toBe(4401);
+  });
+
   it('counts rate limits over both processes and serves a file uploaded to one from the other', async () => {
     const { a, b } = await pair({ linkLimitPerUser: 3 });
     const session = (await (await fetch(a.url + ROUTES.signInAnonymously, { method: 'POST' })).json()) as SessionResponse;

@@ -44,6 +44,8 @@ export interface Identity {
   revokeAllSessions(uid: string): Promise<void>;
   /** Called with the uid whenever its sessions are revoked or the account is deleted. */
   onRevoked(listener: (uid: string) => void): () => void;
+  /** Tells this process's listeners of a revocation announced by any process sharing the database. */
+  revoked(uid: string): void;
 }
 
 /** Errors of sign-in carry the "auth/..." codes the app tests for. */
@@ -60,6 +62,8 @@ export class AuthError extends Error {
 }
 
 const ISSUER = 'larderly-cloud';
+/** The channel on which processes sharing a PostgreSQL database announce revocations to each other. */
+export const REVOKED_CHANNEL = 'larderly_revoked';
 /** A refresh token used again this soon after its rotation is a retry after a lost answer, not a theft. */
 const ROTATION_GRACE_MS = 60_000;
 
@@ -107,7 +111,15 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
     expiresIn: settings.accessTokenSeconds,
   });
 
-  const notify = (uid: string): void => {
+  // On a shared database every process, this one included, hears of it through the notice.
+  const notify = async (uid: string): Promise<void> => {
+    if (db.dialect === 'postgres') {
+      await db.run('SELECT pg_notify(?, ?)', [REVOKED_CHANNEL, uid]);
+      return;
+    }
+    local(uid);
+  };
+  const local = (uid: string): void => {
     for (const l of listeners) l(uid);
   };
 
@@ -161,7 +173,7 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
       if (row.rotated_at !== null && now - row.rotated_at > ROTATION_GRACE_MS) {
         // An old token came back long after it was replaced: someone else may hold it.
         await revokeFamily(now, row.family);
-        notify(row.uid);
+        await notify(row.uid);
         throw new AuthError('auth/invalid-refresh-token', 'The session has ended; sign in again.', 401);
       }
       await db.run('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL', [now, row.token_hash]);
@@ -177,8 +189,9 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
     },
     async revokeAllSessions(uid) {
       await db.run('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL', [clock.now(), uid]);
-      notify(uid);
+      await notify(uid);
     },
+    revoked: local,
     onRevoked(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
