@@ -10,7 +10,7 @@ import { createPostgresEngine } from './documents/postgres-engine.js';
 import { createSqliteEngine } from './documents/sqlite-engine.js';
 import { DocumentStore } from './documents/store.js';
 import { REVOKED_CHANNEL } from './identity/identity.js';
-import { TreeStore } from './tree/tree-store.js';
+import { TreeStore, type Mutation } from './tree/tree-store.js';
 import { registerSocket } from './ws/socket.js';
 
 export interface Realtime {
@@ -52,7 +52,7 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
   await engine.ready;
   const documents = new DocumentStore(engine, ctx.log);
   const lease = new ProcessLease(db, generateId(), ctx.settings.processLeaseSeconds * 1000);
-  const treeFeed = new ChangeFeed<string[]>(db, 'tree_log', 'larderly_tree');
+  const treeFeed = new ChangeFeed<Mutation>(db, 'tree_log', 'larderly_tree');
   const tree = await TreeStore.open(db, ctx.clock, documents, ctx.log, { feed: treeFeed, processId: lease.id });
   await lease.renew();
 
@@ -64,7 +64,7 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
   listener.on(REVOKED_CHANNEL, (uid) => ctx.identity.revoked(uid));
   engine.feed.start(await engine.currentVersion(), listener, (version, changes) => documents.deliver(version, changes));
   const treeSeq = (await db.get<{ seq: number }>('SELECT seq FROM tree_meta'))?.seq ?? 0;
-  treeFeed.start(treeSeq, listener, (_seq, paths) => tree.deliver(paths));
+  treeFeed.start(treeSeq, listener, (seq, mutation) => tree.deliver(seq, mutation));
   await listener.start();
   // Commits made between reading the starting points and listening are read now.
   await engine.feed.catchUp();

@@ -29,7 +29,7 @@ export type TreeWriteOp = 'set' | 'update';
 export type OnDisconnectOp = 'set' | 'update' | 'remove' | 'cancel';
 
 /** Absolute keys and the value they take (null removes). */
-type Mutation = Array<[string[], TreeValue | null]>;
+export type Mutation = Array<[string[], TreeValue | null]>;
 
 interface TreeListen {
   owner: ListenOwner;
@@ -37,7 +37,58 @@ interface TreeListen {
   keys: string[];
   path: string;
   watcher: Watcher;
+  /** The node's value as last sent, and its text. */
+  value: TreeValue | null;
   lastJson: JsonText<Encoded>;
+  /** The newest write of the shared log the value reflects: earlier ones are not applied again. */
+  seq: number;
+}
+
+type TreeMap = { [key: string]: TreeValue };
+
+/** A value as stored: maps without entries are no value at all. */
+function pruned(value: TreeValue | null): TreeValue | null {
+  if (value === null || typeof value !== 'object') return value;
+  const out: TreeMap = {};
+  for (const [k, v] of Object.entries(value)) {
+    const child = pruned(v);
+    if (child !== null) out[k] = child;
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
+/** `node` with the value at `rel` below it replaced; a leaf on the way gives way to a map. */
+function setBelow(node: TreeValue | null, rel: readonly string[], value: TreeValue | null): TreeValue | null {
+  if (rel.length === 0) return pruned(value);
+  const base: TreeMap = node !== null && typeof node === 'object' ? { ...node } : {};
+  const child = setBelow(base[rel[0]] ?? null, rel.slice(1), value);
+  if (child === null) delete base[rel[0]];
+  else base[rel[0]] = child;
+  return Object.keys(base).length > 0 ? base : null;
+}
+
+/** The value at `rel` below `value`, null when there is none. */
+function valueBelow(value: TreeValue | null, rel: readonly string[]): TreeValue | null {
+  let node = value;
+  for (const key of rel) node = node !== null && typeof node === 'object' ? (node[key] ?? null) : null;
+  return pruned(node);
+}
+
+/**
+ * The value of the node at `keys` after a mutation, worked out from its value before: the same
+ * result the stored leaves give, without reading them again.
+ */
+export function applyToNode(value: TreeValue | null, keys: readonly string[], mutation: Mutation): TreeValue | null {
+  let out = value;
+  for (const [at, written] of mutation) {
+    const common = Math.min(at.length, keys.length);
+    let related = true;
+    for (let i = 0; i < common; i++) if (at[i] !== keys[i]) related = false;
+    if (!related) continue;
+    if (at.length <= keys.length) out = valueBelow(written, keys.slice(at.length));
+    else out = setBelow(out, at.slice(keys.length), written);
+  }
+  return out;
 }
 
 const valueText = (value: TreeValue | null): JsonText<Encoded> => jsonText<Encoded>(value === null ? null : encodeValue(value as Value));
@@ -51,7 +102,7 @@ const pathOf = (keys: readonly string[]): string => (keys.length === 0 ? '' : jo
 
 /** What a tree shared by several server processes needs: the log of touched paths, and this process's name. */
 export interface SharedTree {
-  feed: ChangeFeed<string[]>;
+  feed: ChangeFeed<Mutation>;
   /** This process, as recorded with the on-disconnect writes of its connections. */
   processId: string;
 }
@@ -93,22 +144,30 @@ export class TreeStore {
     return run;
   }
 
-  /** Tells this process's listens about entry `paths` of the shared log (the feed calls it in order). */
-  deliver(paths: string[]): Promise<void> {
-    return this.#serial(() => this.#notify(paths));
+  /** Tells this process's listens about entry `seq` of the shared log (the feed calls it in order). */
+  deliver(seq: number, mutation: Mutation): Promise<void> {
+    return this.#serial(async () => this.#notify(mutation, seq));
   }
 
   // ---- reading and writing --------------------------------------------------------------------
 
   /** The node's whole value, null when absent. */
   async read(keys: readonly string[]): Promise<TreeValue | null> {
+    return (await this.#readAt(keys)).value;
+  }
+
+  /** The node's value and the newest write of the shared log it reflects, in one snapshot. */
+  async #readAt(keys: readonly string[]): Promise<{ value: TreeValue | null; seq: number }> {
     const path = pathOf(keys);
-    if (keys.length > 0) {
-      const leaf = await this.#db.get<{ value: string }>('SELECT value FROM tree_leaves WHERE path = ?', [path]);
-      if (leaf) return JSON.parse(leaf.value) as TreeValue;
-    }
-    const rows = await this.#db.all<{ path: string; value: string }>('SELECT path, value FROM tree_leaves WHERE path > ? AND path < ?', [path + '/', path + '0']);
-    if (rows.length === 0) return null;
+    const all = await this.#db.all<{ seq: number; path: string | null; value: string | null }>(
+      'SELECT m.seq AS seq, l.path AS path, l.value AS value FROM tree_meta m LEFT JOIN tree_leaves l ON (l.path = ? OR (l.path > ? AND l.path < ?))',
+      [path, path + '/', path + '0'],
+    );
+    const seq = Number(all[0]?.seq ?? 0);
+    const rows = all.filter((r): r is { seq: number; path: string; value: string } => r.path !== null);
+    const leaf = keys.length > 0 ? rows.find((r) => r.path === path) : undefined;
+    if (leaf) return { value: JSON.parse(leaf.value) as TreeValue, seq };
+    if (rows.length === 0) return { value: null, seq };
     const root: { [key: string]: TreeValue } = {};
     for (const row of rows) {
       const rest = row.path.slice(path.length + 1).split('/');
@@ -120,7 +179,7 @@ export class TreeStore {
       }
       node[rest[rest.length - 1]] = JSON.parse(row.value) as TreeValue;
     }
-    return root;
+    return { value: root, seq };
   }
 
   /** Resolves a write as a client sends it into absolute keys and values (server time now). */
@@ -160,12 +219,11 @@ export class TreeStore {
   /** Applies a resolved mutation and tells every listen whose node it touched. */
   async apply(mutation: Mutation): Promise<void> {
     if (mutation.length === 0) return;
-    const paths = mutation.map(([keys]) => pathOf(keys));
     const shared = this.#shared;
     if (!shared) {
       await this.#serial(async () => {
         await this.#db.transaction((tx) => TreeStore.#applyIn(tx, mutation));
-        await this.#notify(paths);
+        this.#notify(mutation);
       });
       return;
     }
@@ -173,10 +231,10 @@ export class TreeStore {
       // The counter's row lock makes writers of every process take turns until they commit.
       const row = await tx.get<{ seq: number }>('UPDATE tree_meta SET seq = seq + 1 RETURNING seq');
       await TreeStore.#applyIn(tx, mutation);
-      await shared.feed.record(tx, row!.seq, paths, this.#clock.now());
+      await shared.feed.record(tx, row!.seq, mutation, this.#clock.now());
       return row!.seq;
     });
-    await shared.feed.through(seq, paths);
+    await shared.feed.through(seq, mutation);
   }
 
   async write(uid: string, op: TreeWriteOp, path: string, value: unknown): Promise<void> {
@@ -207,10 +265,10 @@ export class TreeStore {
     if (!(await this.#documents.watch(watcher))) throw denied(rawPath);
     // On the chain: the value sent first and the notifications after it come in write order.
     await this.#serial(async () => {
-      const value = await this.read(keys);
+      const { value, seq } = await this.#readAt(keys);
       if (owner.closed) return this.#documents.unwatch(watcher);
       this.unlisten(owner, target);
-      const listen: TreeListen = { owner, target, keys, path, watcher, lastJson: valueText(value) };
+      const listen: TreeListen = { owner, target, keys, path, watcher, value, lastJson: valueText(value), seq };
       let set = this.#listens.get(path);
       if (!set) this.#listens.set(path, (set = new Set()));
       set.add(listen);
@@ -248,9 +306,10 @@ export class TreeStore {
     }
   }
 
-  async #notify(paths: string[]): Promise<void> {
+  /** Sends the listens a mutation touched their new value; `seq` is its place in the shared log. */
+  #notify(mutation: Mutation, seq?: number): void {
     const touched = new Set<TreeListen>();
-    for (const path of paths) {
+    for (const path of mutation.map(([keys]) => pathOf(keys))) {
       // The node itself and every node above it...
       const keys = path === '' ? [] : path.slice(1).split('/');
       for (let i = 0; i <= keys.length; i++) for (const l of this.#listens.get(pathOf(keys.slice(0, i))) ?? []) touched.add(l);
@@ -260,7 +319,12 @@ export class TreeStore {
       }
     }
     for (const listen of touched) {
-      const value = await this.read(listen.keys);
+      if (seq !== undefined) {
+        if (seq <= listen.seq) continue;
+        listen.seq = seq;
+      }
+      const value = applyToNode(listen.value, listen.keys, mutation);
+      listen.value = value;
       const json = valueText(value);
       if (json === listen.lastJson) continue;
       listen.lastJson = json;
