@@ -37,7 +37,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Lets the sockets' I/O in between steps, a random number of turns of the event loop. */
+const turns = async (n: number): Promise<void> => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+};
 const plain = (s: QuerySnapshot) => Object.fromEntries(s.docs.map((d) => [d.id, d.data()]));
 
 describe('convergence', () => {
@@ -95,7 +98,7 @@ describe('convergence', () => {
         // A connection cut the client did not ask for.
         cloud._connection.reconnect('cut by the test');
       }
-      await sleep(random() * 4);
+      await turns(Math.floor(random() * 8));
     }
     for (const c of offline) await enableNetwork(clients[c].documents);
     await Promise.all(writes);

@@ -40,7 +40,8 @@ describe('two tabs on one device', () => {
     await disableNetwork(first.documents);
     const queued = updateDoc(doc(second.documents, 'usersData', uid), { count: increment(100) });
     expect(seen.last!.data()).toEqual({ count: 133 });
-    await new Promise((r) => setTimeout(r, 50));
+    // Saved, and so announced to the holder, before it closes.
+    await eventually(async () => (await store.getBatches()).length === 1, 5000, 'the write saved');
     await close(first);
     await queued;
     expect((await getDoc(doc(second.documents, 'usersData', uid))).data()).toEqual({ count: 133 });

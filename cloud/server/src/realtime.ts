@@ -1,3 +1,4 @@
+import { systemClock } from './clock.js';
 import { generateId } from '@larderly/cloud-protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.js';
@@ -87,10 +88,10 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
       beating = false;
     }
   };
-  const heartbeat = setInterval(() => void beat(), Math.max(200, lease.leaseMs / 3));
-  heartbeat.unref();
+  // On real time whatever the server's clock: the other processes judge the lease by the database's.
+  const stopHeartbeat = systemClock.every(Math.max(200, lease.leaseMs / 3), () => void beat());
   ctx.onClose(async () => {
-    clearInterval(heartbeat);
+    stopHeartbeat();
     await listener.stop();
     await lease.release().catch(() => undefined);
   });
@@ -115,11 +116,10 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   app.decorate('realtime', realtime);
 
   await documents.engine.purgeExpired();
-  const purge = setInterval(() => {
+  const stopPurge = ctx.clock.every(HOUR_MS, () => {
     documents.engine.purgeExpired().catch((error: unknown) => ctx.log.error({ err: error }, 'purge failed'));
-  }, HOUR_MS);
-  purge.unref();
-  ctx.onClose(() => clearInterval(purge));
+  });
+  ctx.onClose(stopPurge);
 
   await registerSocket(app, ctx, documents, tree);
   await registerDocumentRoutes(app, ctx, documents);

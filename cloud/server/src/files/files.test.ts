@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FILE_METADATA_HEADER, ROUTES, type FileMetadata, type SessionResponse } from '@larderly/cloud-protocol';
 import { realtimeOf } from '../realtime.js';
-import { TEST_ENGINE } from '../test-support/server.js';
+import { TEST_ENGINE, eventually } from '../test-support/server.js';
 import { startTestServer, type TestServer } from '../test-support/service-server.js';
 
 let server: TestServer;
@@ -130,6 +130,7 @@ describe('file storage', () => {
   });
 
   it('keeps the previous picture when an upload is cut off half-way', async () => {
+    const incoming = (): string => path.join(server.dataDir, 'files', 'incoming');
     const original = (await (await upload(PHOTO, jpeg(2000))).json()) as FileMetadata;
     await new Promise<void>((resolve) => {
       const request = http.request(`${server.url}${ROUTES.files}/${PHOTO}`, {
@@ -142,11 +143,12 @@ describe('file storage', () => {
         },
       });
       request.on('error', () => resolve());
-      request.write(jpeg(40_000), () => setTimeout(() => request.destroy(), 50));
+      // Cut once the server has started writing what it received.
+      request.write(jpeg(40_000), () => void eventually(() => fs.readdirSync(incoming()).length > 0).then(() => request.destroy()));
     });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The server notices the cut on its own time: what it left half-written is gone once it has.
+    await eventually(() => fs.readdirSync(incoming()).length === 0);
     expect(await download(original.downloadUrl)).toMatchObject({ status: 200, bytes: jpeg(2000) });
     expect((await server.call('GET', `${ROUTES.fileMeta}/${PHOTO}`, undefined, member.accessToken)).body.size).toBe(2000);
-    expect(fs.readdirSync(path.join(server.dataDir, 'files', 'incoming'))).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ROUTES } from '@larderly/cloud-protocol';
 import { afterAll, afterEach, beforeAll, inject } from 'vitest';
 import type { Clock } from '../clock.js';
+export { ManualClock } from './clock.js';
 import { startServer, type RunningServer } from '../index.js';
 import type { ServerOptions } from '../index.js';
 import { createTestDatabase } from './postgres.js';
@@ -18,17 +19,6 @@ export interface TestServer extends RunningServer {
   refresh(refreshToken: string): Promise<{ uid: string; accessToken: string; refreshToken: string }>;
   /** A socket signed in as a new anonymous account. */
   connectUser(): Promise<TestClient>;
-}
-
-/** A fake clock the tests move by hand. */
-export class ManualClock implements Clock {
-  constructor(public time = Date.UTC(2026, 0, 1)) {}
-  now(): number {
-    return this.time;
-  }
-  advance(ms: number): void {
-    this.time += ms;
-  }
 }
 
 /** The engine the servers of a test run use: LARDERLY_TEST_ENGINE=postgres runs them on PostgreSQL. */

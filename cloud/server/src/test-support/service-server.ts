@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../index.js';
 import type { Settings } from '../settings.js';
-import { fakeClock, type FakeClock } from './fake-clock.js';
+import { ManualClock } from './clock.js';
 import { testDatabaseUrl } from './server.js';
 
 export interface TestServer extends RunningServer {
-  clock: FakeClock;
+  clock: ManualClock;
   dataDir: string;
   /** JSON call: resolves with the status and parsed body, whatever the status. */
   call<T = any>(method: string, route: string, body?: unknown, token?: string): Promise<{ status: number; body: T }>;
@@ -16,7 +16,8 @@ export interface TestServer extends RunningServer {
 /** A real server in-process on a free port, with its own data directory and a fake clock. */
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-services-'));
-  const clock = fakeClock();
+  // The real time to start from: tokens of a real local sign-in provider must verify.
+  const clock = new ManualClock(Date.now());
   const databaseUrl = await testDatabaseUrl(overrides.dataDir ?? dataDir);
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl, appDir: undefined, ...overrides }, { clock, logger: false });
   const call: TestServer['call'] = async (method, route, body, token) => {
