@@ -50,11 +50,6 @@ export const AUTH_ERROR_CODES = [
 ] as const;
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
 
-const authCodes: ReadonlySet<string> = new Set(AUTH_ERROR_CODES);
-const cloudCodes: ReadonlySet<string> = new Set(ERROR_CODES);
-export const isAuthErrorCode = (code: unknown): code is AuthErrorCode => typeof code === 'string' && authCodes.has(code);
-export const isErrorCode = (code: unknown): code is ErrorCode => typeof code === 'string' && cloudCodes.has(code);
-
 /**
  * The body of every failed HTTP answer. A 5xx answer's message is always "Internal error": what
  * went wrong inside the server stays in its log.

@@ -13,14 +13,3 @@ export function deferred<T>(): Deferred<T> {
   });
   return { promise, resolve, reject };
 }
-
-/** Runs async work one piece at a time, in the order given; a failure fails that piece only. */
-export class SerialQueue {
-  #tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(work: () => Promise<T> | T): Promise<T> {
-    const next = this.#tail.then(work);
-    this.#tail = next.catch(() => undefined);
-    return next;
-  }
-}
