@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
-import { addItem, editor, openItemsTab, row, saveEditor, storedItems } from './items-steps';
+import { addItem, editor, itemsPage, openItemsTab, row, saveEditor, storedItems, toast, typeNewItem } from './items-steps';
 
 const field = (page: Page, name: string): Locator => editor(page).locator(`.field-${name}`);
 const dialog = (page: Page, selector: string): Locator => page.locator(`ion-modal ${selector}`);
@@ -103,4 +103,35 @@ test('editing an item through the editor stores its amounts, unit, category, tag
   await expect(field(page, 'expWarn')).toHaveCount(0);
   await saveEditor(page);
   await expect.poll(() => storedItems(cloud.dataDir, home)[0]?.['exp']).toBeNull();
+});
+
+test('offline, an item made and edited in the editor is added at once, kept through a reload and sent once back online', async ({ page, cloud }) => {
+  const home = await openItemsTab(page, cloud.url);
+  // The offline worker serves the app, so that it can be loaded again without the network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect(itemsPage(page)).toBeVisible();
+
+  await page.context().setOffline(true);
+  await typeNewItem(page, 'tea');
+  await saveEditor(page);
+  // The add operation goes on as soon as the save is queued: the toast does not wait for the server.
+  await expect(toast(page, 'Item added')).toBeVisible();
+  await expect(row(page, 'Tea')).toBeVisible();
+  await editItem(page, 'Tea');
+  await field(page, 'notes').locator('input').fill('Green');
+  await saveEditor(page);
+
+  await page.reload();
+  await expect(row(page, 'Tea')).toBeVisible();
+  await editItem(page, 'Tea');
+  await expect(field(page, 'notes').locator('input')).toHaveValue('Green');
+  await editor(page).locator('.editor-close').click();
+  expect(storedItems(cloud.dataDir, home)).toEqual([]);
+
+  await page.context().setOffline(false);
+  await expect.poll(() => storedItems(cloud.dataDir, home).map((item) => [item['name'], item['notes']])).toEqual([['Tea', 'Green']]);
 });

@@ -59,6 +59,12 @@ const MOVE_PAGE_ITEMS = 30;
  */
 const MEMBERSHIP_FIELDS = ['lists', 'listsData', 'carts', 'cartsData'] as const;
 
+/** A save whose writes are issued: the id it is saved under, and the writes, complete once the server has them. */
+export interface StartedSave {
+  id: string;
+  written: Promise<void>;
+}
+
 type ItemInput = Partial<Element> & { id?: string; [display: `$${string}`]: unknown };
 type Sources = {
   cached: ElementRecord[] | null;
@@ -205,9 +211,18 @@ export class ElementsService {
 
   /** Creates the item, or updates the item of the same name (ignoring case and accents) and gives its id. */
   async create(homeId: string, record: ItemInput): Promise<string> {
+    return this.#finished(await this.startCreate(homeId, record));
+  }
+
+  /**
+   * `create` as far as the device takes it at once: the look-ups are done on the device's copy and every write is
+   * issued. Gives the id the item is saved under and the writes, which complete when the server has them; offline
+   * a screen can go on with the id while the writes wait in the device's queue.
+   */
+  async startCreate(homeId: string, record: ItemInput): Promise<StartedSave> {
     const name = capitalizeName(record.name ?? '');
     const existing = await this.findElementByName(homeId, name);
-    if (existing) return this.update(existing.id, { ...record, name });
+    if (existing) return this.startUpdate(existing.id, { ...record, name });
     const item = {
       // Item reads order by `category.name` and `exp`; the store leaves out documents without them.
       category: { name: null },
@@ -217,11 +232,12 @@ export class ElementsService {
       name,
       photo: !!record.photoUrl,
     };
-    const { id } = await this.#afs.add('elements', item);
+    const id = this.#afs.createId();
+    const written = this.#afs.set(`elements/${id}`, item);
     if (item.expWarn && item.exp) {
       void this.#adb.upsert(`/notifications/expiration/${homeId}/${id}`, { name, exp: item.exp }).catch(() => undefined);
     }
-    return id;
+    return { id, written };
   }
 
   /**
@@ -229,6 +245,11 @@ export class ElementsService {
    * them, so that increments and list changes other followers made while the editor was open survive.
    */
   async update(elementId: string, record: ItemInput): Promise<string> {
+    return this.#finished(await this.startUpdate(elementId, record));
+  }
+
+  /** `update` as far as the device takes it at once, as `startCreate` is for `create`. */
+  async startUpdate(elementId: string, record: ItemInput): Promise<StartedSave> {
     const fields: Record<string, unknown> = { ...record };
     for (const field of MEMBERSHIP_FIELDS) delete fields[field];
     // The creation time stays as stored; the access layer sets the update time.
@@ -330,17 +351,22 @@ export class ElementsService {
       .catch((error: unknown) => console.error('Photo address not written', error));
   }
 
-  async #write(elementId: string, fields: Record<string, unknown>): Promise<string> {
+  async #write(elementId: string, fields: Record<string, unknown>): Promise<StartedSave> {
     const stored = await firstValueFrom(this.getElement(elementId));
     const photoUrl = 'photoUrl' in fields ? (fields['photoUrl'] as string | undefined) : stored.photoUrl;
     if (typeof fields['name'] === 'string') fields['name'] = capitalizeName(fields['name']);
     fields['photo'] = !!photoUrl;
-    await this.#afs.update(`elements/${elementId}`, fields);
+    const written = this.#afs.update(`elements/${elementId}`, fields);
     const after = { ...stored, ...fields } as Partial<Element>;
     const path = `/notifications/expiration/${after.home}/${elementId}`;
     const entry = after.expWarn && after.exp ? { name: after.name, exp: after.exp } : null;
     void (entry ? this.#adb.upsert(path, entry) : this.#adb.delete(path)).catch(() => undefined);
-    return elementId;
+    return { id: elementId, written };
+  }
+
+  async #finished({ id, written }: StartedSave): Promise<string> {
+    await written;
+    return id;
   }
 
   async #targets(homeId: string, listId: string | null | undefined, cartId: string | null | undefined) {

@@ -32,7 +32,9 @@ import { dateExtended } from '../../../core/date-extended';
 import { UNIT_CODES, unitKey } from '../../../core/models';
 import { SettingsService } from '../../../core/settings';
 import { ElementsService } from '../../../domain/elements';
+import { PlatformInfo } from '../../../platform/platform-info';
 import { amountErrorKey } from '../pickers/amount-errors';
+import { savedOrQueued } from '../pages/saved-or-queued';
 import { ElementPickers } from '../pickers/element-pickers';
 import {
   AMOUNT_FIELDS,
@@ -112,6 +114,7 @@ export class ElementPage implements OnInit {
   readonly #pickers = inject(ElementPickers);
   readonly #modal = inject(ModalController);
   readonly #clock = inject(CLOCK);
+  readonly #platform = inject(PlatformInfo);
   readonly #formatDate = (() => {
     const settings = inject(SettingsService);
     return dateExtended(settings.getValue('language') ?? 'en', settings.getValue('date_pattern'));
@@ -231,8 +234,11 @@ export class ElementPage implements OnInit {
     if (!this.valid() || this.#closing) return;
     this.#closing = true;
     const record = recordToSave(this.record(), this.amounts());
-    const saved =
-      this.edit && this.elementId ? this.#elements.update(this.elementId, record) : this.#elements.create(this.homeId, record);
+    const started =
+      this.edit && this.elementId ? this.#elements.startUpdate(this.elementId, record) : this.#elements.startCreate(this.homeId, record);
+    // Offline the writes wait in the device's queue, which outlives a reload: the page goes on with the id at once
+    // (and puts a new item on its list or shopping list, queued the same way) instead of waiting to be back online.
+    const saved = started.then(({ id, written }) => savedOrQueued(written, () => this.#platform.isOnline()).then(() => id));
     // Whoever opened the editor waits on the save and reports its failure; until then it must not count as unhandled.
     saved.catch(() => undefined);
     const closing: EditorClosing = { saved, record: record as ElementDraft };
