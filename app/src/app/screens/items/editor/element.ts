@@ -184,6 +184,13 @@ export class ElementPage implements OnInit {
     this.amounts.update((texts) => ({ ...texts, [field]: value === null || value === undefined ? '' : String(value) }));
   }
 
+  /** A tap on a read-only line: its picker. */
+  choose(field: 'category' | 'exp' | 'tags'): void {
+    if (field === 'category') void this.pickCategory();
+    else if (field === 'tags') void this.pickTags();
+    else this.openDate();
+  }
+
   async pickCategory(): Promise<void> {
     const category = await this.#pickers.category({ homeId: this.homeId, categoryId: this.record().category?.id ?? null });
     if (!category) return;
