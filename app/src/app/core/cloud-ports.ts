@@ -118,3 +118,30 @@ export interface AuthPort {
 }
 
 export const AUTH_PORT = new InjectionToken<AuthPort>('Cloud sign-in');
+
+export interface UploadProgress {
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
+}
+
+/** One running upload of the file store. */
+export interface UploadTaskPort {
+  /** Progress as the bytes go; `complete` once the object is stored, `error` when the upload fails or is cancelled. */
+  observe(next: (progress: UploadProgress) => void, error: (error: unknown) => void, complete: () => void): () => void;
+  cancel(): boolean;
+}
+
+export interface FileMetadataInput {
+  contentType?: string;
+  customMetadata?: Record<string, string>;
+}
+
+/** The cloud file store: objects under paths, each readable by the download address it is given. */
+export interface FilesPort {
+  upload(path: string, data: Blob | Uint8Array, metadata: FileMetadataInput): UploadTaskPort;
+  /** Fails when there is no object at the path. */
+  downloadURL(path: string): Promise<string>;
+  delete(path: string): Promise<void>;
+}
+
+export const FILES_PORT = new InjectionToken<FilesPort>('Cloud files');

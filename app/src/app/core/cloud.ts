@@ -7,9 +7,11 @@ import { CLOUD_BACKENDS, type CloudBackends } from './cloud-backends';
 import {
   AUTH_PORT,
   DOCUMENTS_PORT,
+  FILES_PORT,
   TREE_PORT,
   type CloudUser,
   type DocumentsPort,
+  type FilesPort,
   type QueryConstraint,
   type TreePort,
   type TreeSnapshot,
@@ -84,6 +86,21 @@ export function treePort(cloud: CloudConnection): TreePort {
     update: (path, values) => sdk.update(at(path), values),
     remove: (path) => sdk.remove(at(path)),
     serverTimestamp: () => sdk.serverTimestamp(),
+  };
+}
+
+export function filesPort(cloud: CloudConnection): FilesPort {
+  const at = (path: string) => sdk.ref(cloud.files, path);
+  return {
+    upload: (path, data, metadata) => {
+      const task = sdk.uploadBytesResumable(at(path), data, metadata);
+      return {
+        observe: (next, error, complete) => task.on('state_changed', (snapshot) => next(snapshot), error, complete),
+        cancel: () => task.cancel(),
+      };
+    },
+    downloadURL: (path) => sdk.getDownloadURL(at(path)),
+    delete: (path) => sdk.deleteObject(at(path)),
   };
 }
 
@@ -203,6 +220,7 @@ export function provideCloud(connection?: CloudConnection): Provider[] {
     connection ? { provide: CLOUD, useValue: connection } : { provide: CLOUD, useFactory: () => connectAppCloud(inject(ENVIRONMENT)) },
     { provide: DOCUMENTS_PORT, useFactory: () => documentsPort(inject(CLOUD)) },
     { provide: TREE_PORT, useFactory: () => treePort(inject(CLOUD)) },
+    { provide: FILES_PORT, useFactory: () => filesPort(inject(CLOUD)) },
     { provide: SIGN_IN_PORT, useFactory: () => signInPort(inject(CLOUD)) },
     { provide: AUTH_PORT, useExisting: SIGN_IN_PORT },
     { provide: REAUTHENTICATION_PORT, useFactory: () => reauthenticationPort() },

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { toBase64 } from './base64';
 import { PlatformInfo } from './platform-info';
 
 /** Folder of the phone's storage that exported files go into. */
@@ -54,10 +55,4 @@ export class FileSaver {
     }
     return fileName;
   }
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(binary);
 }

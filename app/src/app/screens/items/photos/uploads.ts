@@ -1,0 +1,186 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+import { ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject, type Observable, map } from 'rxjs';
+
+import { CLOCK } from '../../../core/clock';
+import { FileStore } from '../../../core/file-store';
+import { StorageService } from '../../../core/storage';
+import { ElementsService } from '../../../domain/elements';
+import { TIMER_SCHEDULER } from '../../../domain/ids';
+import { PlatformInfo } from '../../../platform/platform-info';
+
+/** An upload that has not finished this long after it started is cancelled. */
+export const UPLOAD_TIME_LIMIT_MS = 15_000;
+export const UPLOAD_TOAST_MS = 2000;
+export const UPLOAD_TIMEOUT = { code: 'storage/timeout', message: 'Storage upload timeout' } as const;
+/** Pictures taken offline, by item id, kept in the device's database until they are uploaded. */
+export const PENDING_PHOTOS_KEY = 'photos.pending';
+
+/** One item's picture in the file store; a new picture replaces the old one there. */
+export function photoPath(homeId: string, elementId: string): string {
+  return `elements/${homeId}/${elementId}/photo.jpg`;
+}
+
+interface PendingPhoto {
+  homeId: string;
+  elementId: string;
+  /** Bytes rather than a Blob: every device database can keep them. */
+  bytes: ArrayBuffer;
+  type: string;
+  keptAt: number;
+}
+
+export type SaveOutcome = 'saved' | 'kept' | 'failed';
+
+/** Failures after which the same upload may well work later: the network, not the picture, was at fault. */
+function worthRetrying(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === UPLOAD_TIMEOUT.code || code === 'storage/retry-limit-exceeded' || code === 'storage/unknown';
+}
+
+/**
+ * Saves item pictures to the cloud file store and records their address in the item. A picture chosen while the
+ * device is offline is kept on the device, shown from there, and uploaded when the connection is back; the time
+ * limit counts from the moment the upload can start.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhotoUploads {
+  readonly #files = inject(FileStore);
+  readonly #elements = inject(ElementsService);
+  readonly #storage = inject(StorageService);
+  readonly #platform = inject(PlatformInfo);
+  readonly #toasts = inject(ToastController);
+  readonly #translate = inject(TranslateService);
+  readonly #scheduler = inject(TIMER_SCHEDULER);
+  readonly #clock = inject(CLOCK);
+  readonly #zone = inject(NgZone);
+  /** Local addresses of the pictures still waiting for the network, by item id. */
+  readonly #waiting = new BehaviorSubject<ReadonlyMap<string, string>>(new Map());
+  #draining: Promise<void> | null = null;
+  #armed = false;
+
+  /** Starts uploading what earlier sessions kept, now and whenever the device comes back online. */
+  resumePending(): void {
+    if (this.#armed) return;
+    this.#armed = true;
+    if (typeof window !== 'undefined') window.addEventListener('online', () => this.#zone.run(() => void this.#drain()));
+    void this.#showWaiting().then(() => this.#drain());
+  }
+
+  /** The local address of the item's picture while it waits for the network, else null. */
+  waitingPicture(elementId: string): Observable<string | null> {
+    return this.#waiting.pipe(map((waiting) => waiting.get(elementId) ?? null));
+  }
+
+  /**
+   * Uploads the picture and records its address, or keeps it for later when the device is offline. Failures are
+   * logged and shown in a toast; the item then keeps its previous picture.
+   */
+  async save(homeId: string, elementId: string, file: Blob, progress?: (percent: number) => void): Promise<SaveOutcome> {
+    this.resumePending();
+    if (!this.#platform.isOnline()) {
+      await this.#keep({ homeId, elementId, bytes: await file.arrayBuffer(), type: file.type || 'image/jpeg', keptAt: this.#clock() });
+      void this.#toast('ELEMENTS_PHOTO.KEPT_OFFLINE');
+      return 'kept';
+    }
+    try {
+      await this.upload(homeId, elementId, file, progress);
+      return 'saved';
+    } catch (error) {
+      console.error('Picture not saved', error);
+      void this.#toast('ELEMENTS_PHOTO.UPLOAD_ERROR');
+      return 'failed';
+    }
+  }
+
+  /** The upload itself: stored within the time limit, then the item's address written (not waited for). */
+  async upload(homeId: string, elementId: string, file: Blob, progress?: (percent: number) => void): Promise<string> {
+    const path = photoPath(homeId, elementId);
+    const handle = this.#files.put(path, file, { contentType: file.type || 'image/jpeg' });
+    await new Promise<void>((resolve, reject) => {
+      const limit = this.#scheduler.schedule(() => {
+        handle.cancel();
+        reject(UPLOAD_TIMEOUT);
+      }, UPLOAD_TIME_LIMIT_MS);
+      handle.progress.subscribe({
+        next: (percent) => {
+          console.log('Upload is ' + percent + '% done');
+          progress?.(percent);
+        },
+        error: (error: unknown) => {
+          limit.unsubscribe();
+          reject(error);
+        },
+        complete: () => {
+          limit.unsubscribe();
+          resolve();
+        },
+      });
+    });
+    const address = await handle.downloadURL();
+    void this.#elements.updatePhotoUrl(elementId, address);
+    return address;
+  }
+
+  async #pending(): Promise<Record<string, PendingPhoto>> {
+    return (await this.#storage.get<Record<string, PendingPhoto>>(PENDING_PHOTOS_KEY)) ?? {};
+  }
+
+  async #keep(photo: PendingPhoto): Promise<void> {
+    await this.#storage.update<Record<string, PendingPhoto>>(PENDING_PHOTOS_KEY, { [photo.elementId]: photo });
+    await this.#showWaiting();
+  }
+
+  async #forget(photo: PendingPhoto): Promise<void> {
+    const pending = await this.#pending();
+    // A newer picture of the same item kept meanwhile stays.
+    if (pending[photo.elementId]?.keptAt !== photo.keptAt) return;
+    delete pending[photo.elementId];
+    await this.#storage.set(PENDING_PHOTOS_KEY, pending);
+    await this.#showWaiting();
+  }
+
+  async #showWaiting(): Promise<void> {
+    const pending = await this.#pending();
+    const before = this.#waiting.value;
+    const next = new Map<string, string>();
+    for (const photo of Object.values(pending)) {
+      next.set(photo.elementId, before.get(photo.elementId) ?? URL.createObjectURL(new Blob([photo.bytes], { type: photo.type })));
+    }
+    for (const [id, address] of before) if (next.get(id) !== address) URL.revokeObjectURL(address);
+    this.#waiting.next(next);
+  }
+
+  /** Uploads the kept pictures one after another; one that fails for the network waits for the next time. */
+  #drain(): Promise<void> {
+    this.#draining ??= (async () => {
+      try {
+        for (const photo of Object.values(await this.#pending())) {
+          if (!this.#platform.isOnline()) return;
+          try {
+            await this.upload(photo.homeId, photo.elementId, new Blob([photo.bytes], { type: photo.type }));
+            await this.#forget(photo);
+          } catch (error) {
+            console.error('Kept picture not saved', error);
+            void this.#toast('ELEMENTS_PHOTO.UPLOAD_ERROR');
+            if (!worthRetrying(error)) await this.#forget(photo);
+          }
+        }
+      } finally {
+        this.#draining = null;
+      }
+    })();
+    return this.#draining;
+  }
+
+  async #toast(key: string): Promise<void> {
+    const toast = await this.#toasts.create({
+      message: this.#translate.instant(key) as string,
+      duration: UPLOAD_TOAST_MS,
+      position: 'bottom',
+      buttons: [{ text: this.#translate.instant('COMMONS.OK') as string, role: 'cancel' }],
+    });
+    await toast.present();
+  }
+}
