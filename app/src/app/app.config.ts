@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { type ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { type ApplicationConfig, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, withComponentInputBinding, withPreloading, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
@@ -9,6 +9,8 @@ import { routes } from './app.routes';
 import { provideCloud } from './core/cloud';
 import { ENVIRONMENT, type Environment } from './core/environment';
 import { provideAppTranslations } from './core/i18n';
+import { provideItemFileHooks } from './screens/items/photos/page-hooks';
+import { PhotoUploads } from './screens/items/photos/uploads';
 import { RoutePreloader } from './shell/route-preloader';
 
 export function createAppConfig(environment: Environment): ApplicationConfig {
@@ -30,6 +32,9 @@ export function createAppConfig(environment: Environment): ApplicationConfig {
       provideHttpClient(withFetch()),
       provideAppTranslations(),
       provideCloud(),
+      ...provideItemFileHooks(),
+      // Pictures taken offline in an earlier session go up once the user is signed in and the device online.
+      provideAppInitializer(() => inject(PhotoUploads).resumePending()),
       provideServiceWorker('ngsw-worker.js', {
         enabled: environment.production && !isDevMode(),
         // The live connection keeps the app from ever settling, so the worker registers after a short wait at the latest.

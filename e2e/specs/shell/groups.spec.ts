@@ -1,7 +1,7 @@
 import type { Browser, Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
-import { alert, alertButton, createOrJoin, homeRows, startFresh } from './shell-steps';
+import { alert, alertButton, codeFromDetails, createOrJoin, homeRows, startFresh } from './shell-steps';
 
 async function user(browser: Browser, url: string): Promise<{ page: Page; home: string }> {
   const page = await (await browser.newContext()).newPage();
@@ -15,14 +15,6 @@ async function groupIdByName(page: Page, name: string): Promise<string> {
   await homeRows(page).filter({ hasText: name }).click();
   await page.waitForURL(/\/main\/[^/]+\//);
   return /\/main\/([^/]+)\//.exec(page.url())![1]!;
-}
-
-/** The code shown in a group's details, read from the alert's text. */
-async function codeFromDetails(page: Page, url: string, homeId: string): Promise<string> {
-  await page.goto(`${url}/homes/${homeId}/details`);
-  const message = await alert(page).locator('.alert-message').innerText();
-  await alertButton(page, 'Ok');
-  return /(?:v5cp-)?[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}/.exec(message)![0];
 }
 
 test('two users share a group by its code and see each other live', async ({ browser, cloud }) => {

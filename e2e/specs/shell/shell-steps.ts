@@ -62,6 +62,14 @@ export async function createOrJoin(page: Page, text: string): Promise<void> {
 
 export const homeRows = (page: Page): Locator => page.locator('app-homes ion-item.home-row');
 
+/** The code shown in a group's details, read from the alert's text. */
+export async function codeFromDetails(page: Page, url: string, homeId: string): Promise<string> {
+  await page.goto(`${url}/homes/${homeId}/details`);
+  const message = await alert(page).locator('.alert-message').innerText();
+  await alertButton(page, 'Ok');
+  return /(?:v5cp-)?[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}/.exec(message)![0];
+}
+
 /** The last mail the server wrote to its outbox, decoded from quoted-printable. */
 export async function lastMail(dataDir: string): Promise<string> {
   const folder = join(dataDir, 'outbox');

@@ -421,6 +421,7 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
       filter: () => void this.filter(),
       collapseAll: () => this.collapseAll(),
       exportToCsv: () => void this.exportToCsv(),
+      importFromCsv: () => this.menus.importFromCsv(this),
     };
   }
 

@@ -15,7 +15,7 @@ import { ElementPickers } from '../pickers/element-pickers';
 import { PageDialogs, TOAST_MS } from '../frame/page-dialogs';
 import { DynamicPopoverComponent, type PopoverButton } from '../../../ui/dynamic-popover';
 import type { MenuEntry } from './menu-entries';
-import { CSV_EXPORT, IMAGE_VIEWER } from './page-hooks';
+import { CSV_EXPORT, CSV_IMPORT, IMAGE_VIEWER } from './page-hooks';
 
 /** What the menus and dialogs need of the page they act for. */
 export interface MenuPage {
@@ -48,6 +48,7 @@ export class ItemMenus {
   readonly #pickers = inject(ElementPickers);
   readonly #openImage = inject(IMAGE_VIEWER);
   readonly #exportCsv = inject(CSV_EXPORT);
+  readonly #importCsv = inject(CSV_IMPORT);
 
   /** An action popover with the entries' texts, translated now; a choice runs its action and closes the menu. */
   async present<A extends string>(event: Event | undefined, entries: readonly MenuEntry<A>[], run: (action: A) => void): Promise<void> {
@@ -109,6 +110,11 @@ export class ItemMenus {
       console.error('Export failed', error);
       void this.#cloud.crash().logError(JSON.stringify(serialisable(error)), error).catch(() => undefined);
     }
+  }
+
+  importFromCsv(page: MenuPage): void {
+    const home = page.home();
+    if (home) void this.#importCsv(home).catch((error: unknown) => console.error('Import not opened', error));
   }
 
   openImage(homeId: string, { element, imagePath }: ElementEvent): void {

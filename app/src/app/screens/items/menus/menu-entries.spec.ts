@@ -7,7 +7,7 @@ const ON_ROWS = ['COMMONS.FILTER_BY_TAG', 'COMMONS.COLLAPSE', 'COMMONS.EXPORT_CS
 
 describe('normal menu', () => {
   it.each([
-    ['the items page', 'elements', null, [...SHARED, ...ON_ROWS]],
+    ['the items page', 'elements', null, [...SHARED, ...ON_ROWS, 'COMMONS.IMPORT_CSV']],
     ['the lists page without a list', 'lists', null, SHARED],
     ['the lists page on Pantry', 'lists', { name: 'Pantry' }, [...SHARED, ...ON_ROWS, 'LISTS.EDIT Pantry', 'LISTS.REMOVE Pantry']],
     ['the shopping list page on Shopping list', 'carts', { name: 'Shopping list' }, [...SHARED, ...ON_ROWS, 'CART.EDIT Shopping list', 'CART.REMOVE Shopping list']],

@@ -15,6 +15,7 @@ export type NormalAction =
   | 'filter'
   | 'collapseAll'
   | 'exportToCsv'
+  | 'importFromCsv'
   | 'editContainer'
   | 'removeContainer';
 
@@ -56,6 +57,7 @@ export function normalMenuEntries(page: ScreenWord, container: MenuContainer | n
       { key: 'COMMONS.EXPORT_CSV', action: 'exportToCsv' },
     );
   }
+  if (page === 'elements') entries.push({ key: 'COMMONS.IMPORT_CSV', action: 'importFromCsv' });
   if (keys && container) {
     entries.push({ key: keys.edit, suffix: container.name, action: 'editContainer' }, { key: keys.remove, suffix: container.name, action: 'removeContainer' });
   }

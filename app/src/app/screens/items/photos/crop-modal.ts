@@ -31,7 +31,7 @@ export class CropModal implements OnDestroy {
   readonly picture = input.required<Blob>();
   readonly width = input(1024);
   readonly height = input(1024);
-  readonly #image = viewChild.required<ElementRef<HTMLImageElement>>('picture');
+  private readonly image = viewChild.required<ElementRef<HTMLImageElement>>('picture');
   readonly #modals = inject(ModalController);
   #cropper: Cropper | null = null;
   #address: string | null = null;
@@ -44,7 +44,7 @@ export class CropModal implements OnDestroy {
   async start(): Promise<void> {
     if (this.#cropper) return;
     const { default: CropperClass } = await import('cropperjs');
-    this.#cropper = new CropperClass(this.#image().nativeElement, { aspectRatio: this.width() / this.height(), viewMode: 1, autoCropArea: 1, background: false });
+    this.#cropper = new CropperClass(this.image().nativeElement, { aspectRatio: this.width() / this.height(), viewMode: 1, autoCropArea: 1, background: false });
   }
 
   cancel(): void {

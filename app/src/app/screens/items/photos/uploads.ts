@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, type Observable, map } from 'rxjs';
 
 import { CLOCK } from '../../../core/clock';
+import { AUTH_PORT } from '../../../core/cloud-ports';
 import { FileStore } from '../../../core/file-store';
 import { StorageService } from '../../../core/storage';
 import { ElementsService } from '../../../domain/elements';
@@ -33,10 +34,11 @@ interface PendingPhoto {
 
 export type SaveOutcome = 'saved' | 'kept' | 'failed';
 
-/** Failures after which the same upload may well work later: the network, not the picture, was at fault. */
+/** Refusals that the same upload would meet again; after any other failure it is tried again later. */
+const REFUSALS = new Set(['storage/unauthorized', 'storage/invalid-argument', 'storage/quota-exceeded', 'storage/invalid-root-operation']);
+
 function worthRetrying(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === UPLOAD_TIMEOUT.code || code === 'storage/retry-limit-exceeded' || code === 'storage/unknown';
+  return !REFUSALS.has(String((error as { code?: unknown } | null)?.code));
 }
 
 /**
@@ -55,17 +57,21 @@ export class PhotoUploads {
   readonly #scheduler = inject(TIMER_SCHEDULER);
   readonly #clock = inject(CLOCK);
   readonly #zone = inject(NgZone);
+  readonly #auth = inject(AUTH_PORT);
   /** Local addresses of the pictures still waiting for the network, by item id. */
   readonly #waiting = new BehaviorSubject<ReadonlyMap<string, string>>(new Map());
   #draining: Promise<void> | null = null;
   #armed = false;
 
-  /** Starts uploading what earlier sessions kept, now and whenever the device comes back online. */
+  /** Starts uploading what earlier sessions kept once a user is signed in, and whenever the device comes back online. */
   resumePending(): void {
     if (this.#armed) return;
     this.#armed = true;
     if (typeof window !== 'undefined') window.addEventListener('online', () => this.#zone.run(() => void this.#drain()));
-    void this.#showWaiting().then(() => this.#drain());
+    void this.#showWaiting().catch((error: unknown) => console.error('Kept pictures not read', error));
+    this.#auth.onAuthStateChanged((user) => {
+      if (user) void this.#drain();
+    });
   }
 
   /** The local address of the item's picture while it waits for the network, else null. */
@@ -157,7 +163,7 @@ export class PhotoUploads {
     this.#draining ??= (async () => {
       try {
         for (const photo of Object.values(await this.#pending())) {
-          if (!this.#platform.isOnline()) return;
+          if (!this.#platform.isOnline() || !this.#auth.currentUser()) return;
           try {
             await this.upload(photo.homeId, photo.elementId, new Blob([photo.bytes], { type: photo.type }));
             await this.#forget(photo);
