@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -54,8 +54,12 @@ type Step = 'choose' | 'map' | 'running' | 'done';
   styleUrl: './import-modal.scss',
 })
 export class ImportModal {
-  readonly homeId = input.required<string>();
-  readonly home = input.required<ReadRecord<Home> | Home>();
+  // Plain inputs: the modal controller sets them as properties.
+  @Input() homeId = '';
+  @Input() set home(home: ReadRecord<Home> | Home) {
+    this.#home.set(home);
+  }
+  readonly #home = signal<Pick<Home, 'lists' | 'carts'>>({});
 
   readonly #modals = inject(ModalController);
   readonly #importer = inject(ImportService);
@@ -73,7 +77,7 @@ export class ImportModal {
   readonly offline = signal(false);
 
   readonly choices = computed<Choice[]>(() => {
-    const home = this.home();
+    const home = this.#home();
     return [
       { value: IGNORED, key: 'IMPORT.IGNORE', target: null },
       ...ITEM_FIELDS.map((field) => ({ value: `field:${field}`, key: FIELD_HEADER_KEYS[field], target: { kind: 'field', field } as ColumnTarget })),
@@ -101,7 +105,7 @@ export class ImportModal {
     try {
       const file = await this.#importer.parse(chosen);
       if (file.headers.length === 0) throw new Error('The file has no header line');
-      const targets = this.#importer.recognise(file, this.home());
+      const targets = this.#importer.recognise(file, this.#home());
       this.fileName.set(chosen.name);
       this.file.set(file);
       this.targets.set(targets);
@@ -134,7 +138,7 @@ export class ImportModal {
     const onProgress = (progress: ImportProgress) => this.progress.set(progress);
     try {
       const { rows, bad } = await this.#importer.readRows(file, this.targets(), onProgress);
-      const counts = await this.#importer.importRows(this.homeId(), rows, onProgress);
+      const counts = await this.#importer.importRows(this.homeId, rows, onProgress);
       this.result.set({ ...counts, bad });
     } catch (error) {
       console.error('Import failed', error);

@@ -58,7 +58,7 @@ export class CameraService {
   }
 
   blobToFile(blob: Blob, name: string, type = 'image/jpeg'): File {
-    return new File([blob], name, { type, lastModified: this.#clock() });
+    return new File([blob], name, { type, lastModified: this.#clock.now() });
   }
 
   /** Removes a temporary picture from the device; one that is gone already is no failure. */

@@ -1,4 +1,4 @@
-import { Component, ElementRef, type OnDestroy, ViewEncapsulation, inject, input, viewChild } from '@angular/core';
+import { Component, ElementRef, Input, type OnDestroy, ViewEncapsulation, inject, viewChild } from '@angular/core';
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import type Cropper from 'cropperjs';
@@ -28,23 +28,24 @@ import type Cropper from 'cropperjs';
   `,
 })
 export class CropModal implements OnDestroy {
-  readonly picture = input.required<Blob>();
-  readonly width = input(1024);
-  readonly height = input(1024);
+  // Plain inputs: the modal controller sets them as properties.
+  @Input({ required: true }) picture!: Blob;
+  @Input() width = 1024;
+  @Input() height = 1024;
   private readonly image = viewChild.required<ElementRef<HTMLImageElement>>('picture');
   readonly #modals = inject(ModalController);
   #cropper: Cropper | null = null;
   #address: string | null = null;
 
   get address(): string {
-    this.#address ??= URL.createObjectURL(this.picture());
+    this.#address ??= URL.createObjectURL(this.picture);
     return this.#address;
   }
 
   async start(): Promise<void> {
     if (this.#cropper) return;
     const { default: CropperClass } = await import('cropperjs');
-    this.#cropper = new CropperClass(this.image().nativeElement, { aspectRatio: this.width() / this.height(), viewMode: 1, autoCropArea: 1, background: false });
+    this.#cropper = new CropperClass(this.image().nativeElement, { aspectRatio: this.width / this.height, viewMode: 1, autoCropArea: 1, background: false });
   }
 
   cancel(): void {
@@ -52,7 +53,7 @@ export class CropModal implements OnDestroy {
   }
 
   done(): void {
-    const canvas = this.#cropper?.getCroppedCanvas({ width: this.width(), height: this.height(), imageSmoothingQuality: 'high' });
+    const canvas = this.#cropper?.getCroppedCanvas({ width: this.width, height: this.height, imageSmoothingQuality: 'high' });
     if (!canvas) return;
     canvas.toBlob((blob) => void this.#modals.dismiss(blob ?? undefined, blob ? 'done' : 'cancel'), 'image/jpeg', 0.92);
   }

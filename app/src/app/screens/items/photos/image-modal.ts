@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, type OnDestroy, type OnInit, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -17,6 +17,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, camera, close, image, images, remove } from 'ionicons/icons';
 
+import { CLOCK, type TimerHandle } from '../../../core/clock';
 import type { PictureSource } from '../../../platform/camera';
 import { PlatformInfo } from '../../../platform/platform-info';
 import { SwipeableDirective } from '../../../ui/swipeable';
@@ -44,10 +45,11 @@ const PICTURE_AREA_DELAY_MS = 10;
   styleUrl: './image-modal.scss',
 })
 export class ImageModal implements OnInit, OnDestroy {
-  readonly title = input('');
-  readonly img = input('');
-  readonly elementId = input.required<string>();
-  readonly homeId = input.required<string>();
+  // Plain inputs: the modal controller sets them as properties.
+  @Input() title = '';
+  @Input() img = '';
+  @Input() elementId = '';
+  @Input() homeId = '';
 
   readonly #modals = inject(ModalController);
   readonly #loading = inject(LoadingController);
@@ -60,9 +62,9 @@ export class ImageModal implements OnInit, OnDestroy {
   readonly ready = signal(false);
   readonly progress = signal(0);
   readonly #chosen = signal<string | null>(null);
-  readonly shown = computed(() => this.#chosen() ?? this.img());
   #madeAddresses: string[] = [];
-  #areaTimer: ReturnType<typeof setTimeout> | undefined;
+  readonly #clock = inject(CLOCK);
+  #areaTimer: TimerHandle | undefined;
 
   constructor() {
     addIcons({ add, camera, close, image, images, remove });
@@ -73,14 +75,19 @@ export class ImageModal implements OnInit, OnDestroy {
   }
 
   ionViewDidEnter(): void {
-    this.#areaTimer = setTimeout(() => this.ready.set(true), PICTURE_AREA_DELAY_MS);
+    this.#areaTimer = this.#clock.setTimeout(() => this.ready.set(true), PICTURE_AREA_DELAY_MS);
   }
 
   ngOnDestroy(): void {
     console.log('Destroy image modal');
-    clearTimeout(this.#areaTimer);
+    this.#clock.clearTimeout(this.#areaTimer);
     // Addresses of pictures still uploading stay valid: the upload holds the file itself, not the address.
     for (const address of this.#madeAddresses) URL.revokeObjectURL(address);
+  }
+
+  /** The picture chosen here, else the one the viewer was opened with. */
+  shown(): string {
+    return this.#chosen() ?? this.img;
   }
 
   close(): void {
@@ -144,7 +151,7 @@ export class ImageModal implements OnInit, OnDestroy {
     this.#chosen.set(address);
     this.zoom.reset();
     try {
-      const outcome = await this.#uploads.save(this.homeId(), this.elementId(), file, (percent) => this.progress.set(percent));
+      const outcome = await this.#uploads.save(this.homeId, this.elementId, file, (percent) => this.progress.set(percent));
       // The item keeps its previous picture, and so does the viewer.
       if (outcome === 'failed') this.#chosen.set(null);
     } finally {

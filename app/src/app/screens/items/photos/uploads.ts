@@ -8,7 +8,6 @@ import { AUTH_PORT } from '../../../core/cloud-ports';
 import { FileStore } from '../../../core/file-store';
 import { StorageService } from '../../../core/storage';
 import { ElementsService } from '../../../domain/elements';
-import { TIMER_SCHEDULER } from '../../../domain/ids';
 import { PlatformInfo } from '../../../platform/platform-info';
 
 /** An upload that has not finished this long after it started is cancelled. */
@@ -54,7 +53,6 @@ export class PhotoUploads {
   readonly #platform = inject(PlatformInfo);
   readonly #toasts = inject(ToastController);
   readonly #translate = inject(TranslateService);
-  readonly #scheduler = inject(TIMER_SCHEDULER);
   readonly #clock = inject(CLOCK);
   readonly #zone = inject(NgZone);
   readonly #auth = inject(AUTH_PORT);
@@ -86,7 +84,7 @@ export class PhotoUploads {
   async save(homeId: string, elementId: string, file: Blob, progress?: (percent: number) => void): Promise<SaveOutcome> {
     this.resumePending();
     if (!this.#platform.isOnline()) {
-      await this.#keep({ homeId, elementId, bytes: await file.arrayBuffer(), type: file.type || 'image/jpeg', keptAt: this.#clock() });
+      await this.#keep({ homeId, elementId, bytes: await file.arrayBuffer(), type: file.type || 'image/jpeg', keptAt: this.#clock.now() });
       void this.#toast('ELEMENTS_PHOTO.KEPT_OFFLINE');
       return 'kept';
     }
@@ -105,7 +103,7 @@ export class PhotoUploads {
     const path = photoPath(homeId, elementId);
     const handle = this.#files.put(path, file, { contentType: file.type || 'image/jpeg' });
     await new Promise<void>((resolve, reject) => {
-      const limit = this.#scheduler.schedule(() => {
+      const limit = this.#clock.setTimeout(() => {
         handle.cancel();
         reject(UPLOAD_TIMEOUT);
       }, UPLOAD_TIME_LIMIT_MS);
@@ -115,11 +113,11 @@ export class PhotoUploads {
           progress?.(percent);
         },
         error: (error: unknown) => {
-          limit.unsubscribe();
+          this.#clock.clearTimeout(limit);
           reject(error);
         },
         complete: () => {
-          limit.unsubscribe();
+          this.#clock.clearTimeout(limit);
           resolve();
         },
       });
