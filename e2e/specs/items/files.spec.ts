@@ -39,6 +39,7 @@ async function openMenu(page: Page): Promise<void> {
 }
 
 test('a chosen picture file is scaled to fit 1024 by 1024 and shown to the other member; a stuck upload keeps it', async ({ browser, cloud }) => {
+  test.setTimeout(120_000);
   const { alice, bob, home } = await sharedGroup(browser, cloud.url);
   await addItem(alice, 'Milk');
   await expect(row(bob, 'Milk').getByTestId('initial')).toBeVisible();
@@ -55,16 +56,35 @@ test('a chosen picture file is scaled to fit 1024 by 1024 and shown to the other
   const stored = Buffer.from(await (await fetch(first)).arrayBuffer());
   expect(pngSize(stored)).toEqual([1024, 512]);
 
-  // The next upload never gets an answer: after 15 s it is given up, and the item keeps its picture.
+  const firstShown = await viewer(alice).locator('img.picture').getAttribute('src');
+  // The next upload never gets an answer: 15 s after it started it is given up, and the item keeps its picture.
   const held: Route[] = [];
-  await alice.route('**/files/v1/o/**', (route) => (route.request().method() === 'PUT' ? void held.push(route) : route.continue()));
-  await alice.clock.install();
+  await alice.context().route('**/files/v1/o/**', (route) => (route.request().method() === 'PUT' ? void held.push(route) : route.continue()));
   await viewer(alice).locator('input.file-chooser').setInputFiles({ name: 'next.png', mimeType: 'image/png', buffer: png(64, () => [0, 0, 0, 255]) });
   await expect.poll(() => held.length).toBe(1);
-  await alice.clock.fastForward(15_000);
-  await expect(toast(alice, 'Picture could not be saved')).toBeVisible();
+  await expect(toast(alice, 'Picture could not be saved')).toBeVisible({ timeout: 25_000 });
   expect(photoOf(cloud.dataDir, home, 'Milk')).toBe(first);
-  await expect(viewer(alice).locator('img.picture')).toHaveAttribute('src', /^blob:|token=/);
+  // The viewer shows the first picture again.
+  await expect(viewer(alice).locator('img.picture')).toHaveAttribute('src', firstShown!);
+});
+
+test('a picture chosen offline is kept, shown at once and saved when the connection is back', async ({ browser, cloud }) => {
+  const { page, home } = await newUser(browser, cloud.url);
+  await addItem(page, 'Tea');
+  await row(page, 'Tea').getByTestId('picture').click();
+  // Offline, the viewer still scales pictures: its resizer is loaded before the file button is offered.
+  await expect(viewer(page).locator('ion-fab-button.file.ready')).toHaveCount(1);
+  await page.context().setOffline(true);
+  await viewer(page).locator('input.file-chooser').setInputFiles({ name: 'tea.png', mimeType: 'image/png', buffer: png(300, () => [20, 120, 40, 255], 600) });
+  await expect(toast(page, 'Picture kept on this device; it is saved when the connection is back')).toBeVisible();
+  await expect(viewer(page).locator('img.picture')).toHaveAttribute('src', /^blob:/);
+  await expect(row(page, 'Tea').locator('app-cached-image img')).toHaveAttribute('src', /^blob:/);
+  expect(photoOf(cloud.dataDir, home, 'Tea')).toBeFalsy();
+
+  await page.context().setOffline(false);
+  await expect.poll(() => photoOf(cloud.dataDir, home, 'Tea'), { timeout: 20_000 }).toContain('/photo.jpg?token=');
+  const stored = Buffer.from(await (await fetch(photoOf(cloud.dataDir, home, 'Tea')!)).arrayBuffer());
+  expect(pngSize(stored)).toEqual([512, 1024]);
 });
 
 test('the export downloads a CSV file that a CSV parser reads into the columns and values of the items', async ({ browser, cloud }) => {
@@ -110,9 +130,9 @@ test('importing 300 rows with three bad ones reports those by line, adds the res
 
   await expect(importer(alice).locator('.summary')).toHaveText('297 new items, 0 updated');
   await expect(importer(alice).locator('ion-item.bad-row')).toHaveText([
-    /^Line 51: no item name$/,
-    /^Line 101: “lots” in Quantity is not a number$/,
-    /^Line 201: “someday” in Best before is not a date$/,
+    'Line 51: no item name',
+    'Line 101: “lots” in Quantity is not a number',
+    'Line 201: “someday” in Best before is not a date',
   ]);
   expect(storedItems(cloud.dataDir, home)).toHaveLength(297);
 

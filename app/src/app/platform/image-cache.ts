@@ -32,6 +32,8 @@ export class ImageCache {
 
   /** A local address that shows the picture at `url`; fails only when the picture cannot be had at all. */
   getLocalPath(url: string): Promise<string> {
+    // Already on the device (a picture that waits for the network): nothing to fetch or keep.
+    if (/^(blob|data):/.test(url)) return Promise.resolve(url);
     let path = this.#local.get(url);
     if (!path) {
       path = this.#load(url);

@@ -1,4 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, input, output } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { switchMap } from 'rxjs';
 import { IonBadge, IonCheckbox, IonIcon, IonItem, IonItemOption, IonItemOptions, IonItemSliding, IonLabel } from '@ionic/angular';
 
 import { CLOCK } from '../../../core/clock';
@@ -6,6 +8,7 @@ import { ImageCache } from '../../../platform/image-cache';
 import { DebounceClickDirective } from '../../../ui/debounce-click';
 import { LongPressDirective } from '../../../ui/long-press';
 import { CurrencyGlobalPipe, InitialLetterPipe } from '../../../ui/pipes';
+import { WaitingPictures } from '../photos/waiting-pictures';
 import { CachedImageComponent, PICTURE_PLACEHOLDER } from './cached-image';
 import { registerListIcons } from './list-icons';
 import { ListElementInfoComponent } from './list-element-info';
@@ -84,6 +87,11 @@ export class ListElementComponent {
 
   readonly quietMs = ROW_TAP_QUIET_MS;
   readonly #imageCache = inject(ImageCache);
+  readonly #waitingPictures = inject(WaitingPictures);
+  /** A new picture of the item taken offline shows here at once, before it reaches the others. */
+  readonly waitingPicture = toSignal(toObservable(this.element).pipe(switchMap((element) => this.#waitingPictures.picture(element.id))), {
+    initialValue: null,
+  });
   readonly #clock = inject(CLOCK);
 
   constructor() {
@@ -129,11 +137,12 @@ export class ListElementComponent {
     event.stopPropagation();
     const element = this.element();
     let imagePath = PICTURE_PLACEHOLDER;
-    if (element.photoUrl) {
+    const picture = this.waitingPicture() ?? element.photoUrl;
+    if (picture) {
       try {
-        imagePath = await this.#imageCache.getLocalPath(element.photoUrl);
+        imagePath = await this.#imageCache.getLocalPath(picture);
       } catch (error) {
-        console.error('Local path of the picture not found', element.photoUrl, error);
+        console.error('Local path of the picture not found', picture, error);
       }
     }
     this.imageClick.emit({ event, element, imagePath });

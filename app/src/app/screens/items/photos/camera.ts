@@ -42,13 +42,18 @@ export class CameraService {
     const input = typeof file === 'string' ? this.blobToFile(await this.fileURIToBlob(file), PICTURE_FILE_NAME, type) : file;
     const name = input instanceof File ? input.name : PICTURE_FILE_NAME;
     const outputType = input.type || type;
-    const { default: loadImage } = await import('blueimp-load-image');
+    const loadImage = await this.loadResizer();
     const { image } = await loadImage(input, { maxWidth: width, maxHeight: height, contain: true, canvas: true, orientation: true, imageSmoothingQuality: 'high' });
     const canvas = image as HTMLCanvasElement;
     const blob = await new Promise<Blob>((resolve, reject) =>
       canvas.toBlob((result) => (result ? resolve(result) : reject(new Error('The picture could not be written'))), outputType, 0.92),
     );
     return this.blobToFile(blob, name, blob.type || outputType);
+  }
+
+  /** Loads the image resizer; the viewer asks for it when it opens, so that a picture chosen offline can be scaled. */
+  async loadResizer(): Promise<typeof import('blueimp-load-image')> {
+    return (await import('blueimp-load-image')).default;
   }
 
   /** The bytes of the file; the address loses any query and is read as folder and name. */

@@ -61,6 +61,8 @@ export class ImageModal implements OnInit, OnDestroy {
   readonly zoom = new PinchZoom(MAX_ZOOM);
   readonly ready = signal(false);
   readonly progress = signal(0);
+  /** A browser scales picture files; until the resizer is loaded there is nothing the file button could do. */
+  readonly resizerReady = signal(false);
   readonly #chosen = signal<string | null>(null);
   #madeAddresses: string[] = [];
   readonly #clock = inject(CLOCK);
@@ -72,6 +74,12 @@ export class ImageModal implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     console.log('Init image modal');
+    if (!this.native) {
+      this.#camera.loadResizer().then(
+        () => this.resizerReady.set(true),
+        (error: unknown) => console.error('Image resizer not loaded', error),
+      );
+    }
   }
 
   ionViewDidEnter(): void {
@@ -148,12 +156,13 @@ export class ImageModal implements OnInit, OnDestroy {
     const loading = await this.#overlay('ELEMENTS_PHOTO.UPLOADING');
     const address = URL.createObjectURL(file);
     this.#madeAddresses.push(address);
+    const before = this.#chosen();
     this.#chosen.set(address);
     this.zoom.reset();
     try {
       const outcome = await this.#uploads.save(this.homeId, this.elementId, file, (percent) => this.progress.set(percent));
       // The item keeps its previous picture, and so does the viewer.
-      if (outcome === 'failed') this.#chosen.set(null);
+      if (outcome === 'failed') this.#chosen.set(before);
     } finally {
       this.progress.set(100);
       await loading.dismiss();

@@ -1,34 +1,21 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
-import { BehaviorSubject, type Observable, map } from 'rxjs';
 
 import { CLOCK } from '../../../core/clock';
 import { AUTH_PORT } from '../../../core/cloud-ports';
 import { FileStore } from '../../../core/file-store';
-import { StorageService } from '../../../core/storage';
 import { ElementsService } from '../../../domain/elements';
 import { PlatformInfo } from '../../../platform/platform-info';
+import { WaitingPictures } from './waiting-pictures';
 
 /** An upload that has not finished this long after it started is cancelled. */
 export const UPLOAD_TIME_LIMIT_MS = 15_000;
 export const UPLOAD_TOAST_MS = 2000;
 export const UPLOAD_TIMEOUT = { code: 'storage/timeout', message: 'Storage upload timeout' } as const;
-/** Pictures taken offline, by item id, kept in the device's database until they are uploaded. */
-export const PENDING_PHOTOS_KEY = 'photos.pending';
-
 /** One item's picture in the file store; a new picture replaces the old one there. */
 export function photoPath(homeId: string, elementId: string): string {
   return `elements/${homeId}/${elementId}/photo.jpg`;
-}
-
-interface PendingPhoto {
-  homeId: string;
-  elementId: string;
-  /** Bytes rather than a Blob: every device database can keep them. */
-  bytes: ArrayBuffer;
-  type: string;
-  keptAt: number;
 }
 
 export type SaveOutcome = 'saved' | 'kept' | 'failed';
@@ -49,15 +36,13 @@ function worthRetrying(error: unknown): boolean {
 export class PhotoUploads {
   readonly #files = inject(FileStore);
   readonly #elements = inject(ElementsService);
-  readonly #storage = inject(StorageService);
+  readonly #waiting = inject(WaitingPictures);
   readonly #platform = inject(PlatformInfo);
   readonly #toasts = inject(ToastController);
   readonly #translate = inject(TranslateService);
   readonly #clock = inject(CLOCK);
   readonly #zone = inject(NgZone);
   readonly #auth = inject(AUTH_PORT);
-  /** Local addresses of the pictures still waiting for the network, by item id. */
-  readonly #waiting = new BehaviorSubject<ReadonlyMap<string, string>>(new Map());
   #draining: Promise<void> | null = null;
   #armed = false;
 
@@ -66,15 +51,9 @@ export class PhotoUploads {
     if (this.#armed) return;
     this.#armed = true;
     if (typeof window !== 'undefined') window.addEventListener('online', () => this.#zone.run(() => void this.#drain()));
-    void this.#showWaiting().catch((error: unknown) => console.error('Kept pictures not read', error));
     this.#auth.onAuthStateChanged((user) => {
       if (user) void this.#drain();
     });
-  }
-
-  /** The local address of the item's picture while it waits for the network, else null. */
-  waitingPicture(elementId: string): Observable<string | null> {
-    return this.#waiting.pipe(map((waiting) => waiting.get(elementId) ?? null));
   }
 
   /**
@@ -84,7 +63,7 @@ export class PhotoUploads {
   async save(homeId: string, elementId: string, file: Blob, progress?: (percent: number) => void): Promise<SaveOutcome> {
     this.resumePending();
     if (!this.#platform.isOnline()) {
-      await this.#keep({ homeId, elementId, bytes: await file.arrayBuffer(), type: file.type || 'image/jpeg', keptAt: this.#clock.now() });
+      await this.#waiting.keep({ homeId, elementId, bytes: await file.arrayBuffer(), type: file.type || 'image/jpeg', keptAt: this.#clock.now() });
       void this.#toast('ELEMENTS_PHOTO.KEPT_OFFLINE');
       return 'kept';
     }
@@ -127,48 +106,19 @@ export class PhotoUploads {
     return address;
   }
 
-  async #pending(): Promise<Record<string, PendingPhoto>> {
-    return (await this.#storage.get<Record<string, PendingPhoto>>(PENDING_PHOTOS_KEY)) ?? {};
-  }
-
-  async #keep(photo: PendingPhoto): Promise<void> {
-    await this.#storage.update<Record<string, PendingPhoto>>(PENDING_PHOTOS_KEY, { [photo.elementId]: photo });
-    await this.#showWaiting();
-  }
-
-  async #forget(photo: PendingPhoto): Promise<void> {
-    const pending = await this.#pending();
-    // A newer picture of the same item kept meanwhile stays.
-    if (pending[photo.elementId]?.keptAt !== photo.keptAt) return;
-    delete pending[photo.elementId];
-    await this.#storage.set(PENDING_PHOTOS_KEY, pending);
-    await this.#showWaiting();
-  }
-
-  async #showWaiting(): Promise<void> {
-    const pending = await this.#pending();
-    const before = this.#waiting.value;
-    const next = new Map<string, string>();
-    for (const photo of Object.values(pending)) {
-      next.set(photo.elementId, before.get(photo.elementId) ?? URL.createObjectURL(new Blob([photo.bytes], { type: photo.type })));
-    }
-    for (const [id, address] of before) if (next.get(id) !== address) URL.revokeObjectURL(address);
-    this.#waiting.next(next);
-  }
-
   /** Uploads the kept pictures one after another; one that fails for the network waits for the next time. */
   #drain(): Promise<void> {
     this.#draining ??= (async () => {
       try {
-        for (const photo of Object.values(await this.#pending())) {
+        for (const photo of await this.#waiting.all()) {
           if (!this.#platform.isOnline() || !this.#auth.currentUser()) return;
           try {
             await this.upload(photo.homeId, photo.elementId, new Blob([photo.bytes], { type: photo.type }));
-            await this.#forget(photo);
+            await this.#waiting.forget(photo);
           } catch (error) {
             console.error('Kept picture not saved', error);
             void this.#toast('ELEMENTS_PHOTO.UPLOAD_ERROR');
-            if (!worthRetrying(error)) await this.#forget(photo);
+            if (!worthRetrying(error)) await this.#waiting.forget(photo);
           }
         }
       } finally {
