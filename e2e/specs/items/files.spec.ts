@@ -131,8 +131,8 @@ test('importing 300 rows with three bad ones reports those by line, adds the res
   await expect(importer(alice).locator('.summary')).toHaveText('297 new items, 0 updated');
   await expect(importer(alice).locator('ion-item.bad-row')).toHaveText([
     'Line 51: no item name',
-    'Line 101: “lots” in Quantity is not a number',
-    'Line 201: “someday” in Best before is not a date',
+    'Line 101: Quantity: “lots” is not a number',
+    'Line 201: Best before: “someday” is not a date',
   ]);
   expect(storedItems(cloud.dataDir, home)).toHaveLength(297);
 

@@ -36,6 +36,7 @@ export interface ImportResult {
 /** Rows checked between two pauses that let the screen draw. */
 const ROWS_PER_SLICE = 500;
 
+/** Gives the event loop a turn (drawing, input), not a wait for time: no clock is involved. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve));
 
 /** The line each record starts on, counting CR LF, LF and CR alike. */

@@ -112,6 +112,18 @@ function mergeRows(earlier: ImportedRow, later: ImportedRow): ImportedRow {
   } as ImportedRow;
 }
 
+/** The lists and the shopping lists of the group that the row gives a quantity on. */
+function memberships(home: Pick<Home, 'lists' | 'carts'>, row: ImportedRow) {
+  return (
+    [
+      { kind: 'lists', entries: home.lists ?? {}, quantities: row.lists },
+      { kind: 'carts', entries: home.carts ?? {}, quantities: row.carts },
+    ] as const
+  )
+    .map((membership) => ({ ...membership, onto: Object.keys(membership.quantities).filter((id) => membership.entries[id]) }))
+    .filter((membership) => membership.onto.length > 0);
+}
+
 const SIMPLE_FIELDS = ['bc', 'exp', 'price', 'u', 'minQty', 'restockQty', 'notes'] as const;
 
 /**
@@ -144,11 +156,9 @@ export function planImport(
         data['tags'] = tagCopies.map((tag) => tag.id);
         data['tagsData'] = Object.fromEntries(tagCopies.map((tag) => [tag.id, tag]));
       }
-      for (const [kind, entries, quantities] of [['lists', home.lists, row.lists], ['carts', home.carts, row.carts]] as const) {
-        const onto = Object.keys(quantities).filter((id) => entries?.[id]);
-        if (onto.length === 0) continue;
+      for (const { kind, entries, onto, quantities } of memberships(home, row)) {
         data[kind] = onto;
-        data[`${kind}Data`] = Object.fromEntries(onto.map((id) => [id, { name: entries![id]!.name, qty: quantities[id] }]));
+        data[`${kind}Data`] = Object.fromEntries(onto.map((id) => [id, { name: entries[id]!.name, qty: quantities[id] }]));
       }
       itemWrites.push({ kind: 'set', path, data });
       continue;
@@ -159,13 +169,11 @@ export function planImport(
       fields['tags'] = markers.arrayUnion(tagCopies.map((tag) => tag.id));
       for (const tag of tagCopies) fields[`tagsData.${tag.id}`] = tag;
     }
-    for (const [kind, entries, quantities] of [['lists', home.lists, row.lists], ['carts', home.carts, row.carts]] as const) {
-      const onto = Object.keys(quantities).filter((id) => entries?.[id]);
-      if (onto.length === 0) continue;
+    for (const { kind, entries, onto, quantities } of memberships(home, row)) {
       fields[kind] = markers.arrayUnion(onto);
       for (const id of onto) {
         const known = stored[`${kind}Data`]?.[id]?.qty ?? 0;
-        fields[`${kind}Data.${id}.name`] = entries![id]!.name;
+        fields[`${kind}Data.${id}.name`] = entries[id]!.name;
         fields[`${kind}Data.${id}.qty`] = markers.increment(quantities[id]! - known);
       }
     }

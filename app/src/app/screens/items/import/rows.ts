@@ -35,7 +35,7 @@ export interface RowContext {
   units: ReadonlyMap<string, string>;
   /** Whether a date such as 03/04/2025 puts the day first. */
   dayFirst: boolean;
-  /** The device's time zone offset for a local date, in minutes as `Date#getTimezoneOffset` gives it. */
+  /** The moment a plain date stands for: its start on this device, unless a test fixes the time zone. */
   localDate?: (year: number, month: number, day: number) => Date;
 }
 
