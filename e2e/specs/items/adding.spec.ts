@@ -9,7 +9,7 @@ const PENCIL = '4006381333931';
 const scanButton = (page: Page) => itemsPage(page).getByTestId('scan-button');
 const editorField = (page: Page, field: 'name' | 'bc') => editor(page).locator(`ion-input.field-${field} input`);
 
-/** In a browser without a camera the scan button asks for the code; types it and confirms. */
+/** Types the code into the scanner's dialog and confirms. */
 async function typeScannedCode(page: Page, code: string): Promise<void> {
   await expect(alert(page).locator('.alert-title')).toHaveText('Barcode');
   await alert(page).locator('input').fill(code);
@@ -31,6 +31,8 @@ test('a typed barcode that the product lookup knows creates the item with the pr
 });
 
 test('scanning the code of an item that exists says it is added and changes nothing', async ({ page, cloud }) => {
+  // A browser that gives no access to a camera: the scan button asks for the code.
+  await page.addInitScript(() => Reflect.deleteProperty(Navigator.prototype, 'mediaDevices'));
   const home = await openItemsTab(page, cloud.url);
   await scanButton(page).click();
   await typeScannedCode(page, PENCIL);

@@ -20,7 +20,7 @@ test.use({
   permissions: ['camera'],
 });
 
-test('the camera reads an EAN-13 code and the item is added with it, then scans on until closed', async ({ page, cloud }) => {
+test('the camera reads an EAN-13 code and the item is added with it; the next view waits for another code until closed', async ({ page, cloud }) => {
   const decoder: string[] = [];
   page.on('request', (request) => void (request.url().endsWith('.wasm') && decoder.push(request.url())));
   const home = await openItemsTab(page, cloud.url);
@@ -37,12 +37,12 @@ test('the camera reads an EAN-13 code and the item is added with it, then scans 
   await expect(row(page, 'Tomato soup')).toBeVisible();
   await expect.poll(() => storedItems(cloud.dataDir, home).map((item) => [item['name'], item['bc']])).toEqual([['Tomato soup', SOUP]]);
 
-  // The scanner opens again and reads the same code: the item exists, so nothing more is created.
-  await expect(toast(page, 'Item added').first()).toBeVisible();
-  // It keeps reading the code in view, so a tap may land on a view that is closing with a code: tap until one takes.
-  await expect(async () => {
-    await page.getByTestId('scanner-close').click({ timeout: 2000 });
-    await expect(page.locator('app-camera-scanner')).toHaveCount(0, { timeout: 1000 });
-  }).toPass();
+  await expect(toast(page, 'Item added')).toBeVisible();
+  // The scanner opens again for the next item; the soup still in the picture is not taken twice.
+  await expect(page.getByTestId('scanner-video')).toBeVisible();
+  await expect(page.getByTestId('scanner-close')).toBeVisible();
+  await page.getByTestId('scanner-close').click();
+  await expect(page.locator('app-camera-scanner')).toHaveCount(0);
+  await expect(editor(page)).toHaveCount(0);
   expect(storedItems(cloud.dataDir, home)).toHaveLength(1);
 });

@@ -65,8 +65,10 @@ describe('BarcodeScannerAdapter in a browser', () => {
 class CameraViews {
   outcomes: Array<CameraScanOutcome | undefined> = [];
   opened = 0;
-  async create() {
+  previousCodes: Array<string | null> = [];
+  async create({ componentProps }: { componentProps: { previousCode: string | null } }) {
     this.opened++;
+    this.previousCodes.push(componentProps.previousCode);
     const outcome = this.outcomes.shift();
     return { present: async () => undefined, onWillDismiss: async () => ({ data: outcome }) };
   }
@@ -113,6 +115,13 @@ describe('BarcodeScannerAdapter in a browser with a camera', () => {
     const { scanner, alerts } = setup(outcome);
     expect(await scanner.scan()).toEqual(result);
     expect(alerts.shown).toEqual([]);
+  });
+
+  it('tells each view of a loop the code read before, and a new loop none', async () => {
+    const read = (text: string): CameraScanOutcome => ({ kind: 'read', text, format: 'ean_13' });
+    const { scanner, views } = setup(read('5901234123457'), read('4006381333931'), { kind: 'cancelled' }, read('5901234123457'));
+    for (let i = 0; i < 4; i++) await scanner.scan();
+    expect(views.previousCodes).toEqual([null, '5901234123457', '4006381333931', null]);
   });
 
   it.each<[string, CameraScanOutcome, string[]]>([

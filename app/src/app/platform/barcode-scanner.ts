@@ -35,6 +35,8 @@ export class BarcodeScannerAdapter {
    * the dialog instead of opening a camera that will fail again. A cancelled scan ends the loop and clears it.
    */
   #typing = false;
+  /** The code the camera read last in this loop, which the next view takes only once it has left the picture. */
+  #previousCode: string | null = null;
 
   scan(): Promise<ScanResult> {
     if (this.#platform.isNative()) return this.#scanWithCamera();
@@ -50,8 +52,10 @@ export class BarcodeScannerAdapter {
     const outcome = await this.#openCameraView();
     switch (outcome.kind) {
       case 'read':
+        this.#previousCode = outcome.text;
         return { cancelled: false, text: outcome.text, format: outcome.format };
       case 'cancelled':
+        this.#previousCode = null;
         return { cancelled: true, text: '' };
       case 'lost':
         void this.#toast(await this.#text('ELEMENTS.CAMERA_LOST'), CAMERA_LOST_TOAST_MS);
@@ -67,7 +71,12 @@ export class BarcodeScannerAdapter {
   async #openCameraView(): Promise<CameraScanOutcome> {
     // The view and its decoder are loaded only when a scanner opens, so that the first screen stays small.
     const { CameraScannerViewComponent } = await import('./camera-scanner-view');
-    const modal = await this.#injector.get(ModalController).create({ component: CameraScannerViewComponent, backdropDismiss: false, cssClass: 'camera-scanner' });
+    const modal = await this.#injector.get(ModalController).create({
+      component: CameraScannerViewComponent,
+      componentProps: { previousCode: this.#previousCode },
+      backdropDismiss: false,
+      cssClass: 'camera-scanner',
+    });
     await modal.present();
     const { data } = await modal.onWillDismiss<CameraScanOutcome>();
     // Closed by the back button or from outside: a cancellation.
@@ -76,7 +85,10 @@ export class BarcodeScannerAdapter {
 
   async #typed(): Promise<ScanResult> {
     const result = await this.#askForCode();
-    if (result.cancelled) this.#typing = false;
+    if (result.cancelled) {
+      this.#typing = false;
+      this.#previousCode = null;
+    }
     return result;
   }
 

@@ -7,7 +7,7 @@ import { CLOCK } from '../core/clock';
 import { ManualClock } from '../../testing/manual-clock';
 import { testContext } from '../../testing/test-providers';
 import { PRODUCT_FORMATS } from './barcode-detection';
-import { type CameraScanOutcome, CameraScannerViewComponent, FRAME_INTERVAL_MS } from './camera-scanner-view';
+import { type CameraScanOutcome, CameraScannerViewComponent, FRAME_INTERVAL_MS, LOOKS_GONE_TO_REPEAT } from './camera-scanner-view';
 
 /** The camera's video track: ends when the device goes away; stopping it is what releasing the camera means. */
 class FakeTrack extends EventTarget {
@@ -33,11 +33,11 @@ class FrameDetector {
   }
 }
 
-async function openView(camera: 'granted' | 'refused', frames: Frame[] = []) {
+async function openView(camera: 'granted' | 'refused', frames: Frame[] = [], previousCode: string | null = null) {
   const clock = new ManualClock();
   const track = new FakeTrack();
   const outcomes: Array<CameraScanOutcome | undefined> = [];
-  FrameDetector.frames = frames;
+  FrameDetector.frames = [...frames];
   Object.defineProperty(globalThis, 'BarcodeDetector', { configurable: true, value: FrameDetector });
   Object.defineProperty(navigator, 'mediaDevices', {
     configurable: true,
@@ -60,6 +60,8 @@ async function openView(camera: 'granted' | 'refused', frames: Frame[] = []) {
   translate.setTranslation('en', en);
   translate.use('en');
   const fixture = TestBed.createComponent(CameraScannerViewComponent);
+  // As the modal controller hands its properties over.
+  fixture.componentInstance.previousCode = previousCode;
   const root = fixture.nativeElement as HTMLElement;
   // A playing video, which the test environment cannot give.
   Object.defineProperty(root.querySelector('video')!, 'readyState', { value: HTMLMediaElement.HAVE_ENOUGH_DATA });
@@ -71,6 +73,11 @@ async function openView(camera: 'granted' | 'refused', frames: Frame[] = []) {
   };
   return { fixture, root, track, outcomes, look, clock };
 }
+
+const SOUP = { rawValue: '5901234123457', format: 'ean_13' };
+const PENCIL = { rawValue: '4006381333931', format: 'ean_13' };
+/** Looks that see the soup `count` times, or see nothing `gone` times. */
+const held = (count: number, gone = 0): Frame[] => [...Array.from({ length: count }, () => [SOUP]), ...Array.from({ length: gone }, () => [])];
 
 describe('camera scanner view', () => {
   afterEach(() => {
@@ -92,6 +99,20 @@ describe('camera scanner view', () => {
     await look();
     await vi.waitFor(() => expect(outcomes).toEqual([{ kind: 'read', text: '5901234123457', format: 'ean_13' }]));
     expect(track.stopped).toBe(true);
+  });
+
+  it.each<[string, Frame[], number]>([
+    ['takes the code read by the view before only once it has left the picture', [...held(2), ...held(0, LOOKS_GONE_TO_REPEAT), ...held(2)], 2 + LOOKS_GONE_TO_REPEAT + 2],
+    ['takes another code at once while that one is still in the picture', [...held(2), [SOUP, PENCIL], [SOUP, PENCIL]], 4],
+  ])('%s', async (_case, frames, looks) => {
+    const { outcomes, look } = await openView('granted', frames, SOUP.rawValue);
+    for (let i = 1; i < looks; i++) {
+      await look();
+      expect(outcomes).toEqual([]);
+    }
+    await look();
+    const expected = frames.at(-1)!.at(-1)!;
+    await vi.waitFor(() => expect(outcomes).toEqual([{ kind: 'read', text: expected.rawValue, format: expected.format }]));
   });
 
   it('tells that the camera went away while scanning', async () => {

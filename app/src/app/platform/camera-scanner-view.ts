@@ -22,6 +22,11 @@ export type CameraScanOutcome =
 export const FRAME_INTERVAL_MS = 120;
 /** A code counts once two looks in a row read it, so that a half-seen symbol is not taken for another code. */
 export const READS_TO_ACCEPT = 2;
+/**
+ * Looks without the code read last before that code counts again: the view opens again at once for the next
+ * item, and the product just scanned is usually still in front of the camera. Taking it away and back counts.
+ */
+export const LOOKS_GONE_TO_REPEAT = 3;
 
 const PRODUCT_FORMAT_SET = new Set<string>(PRODUCT_FORMATS);
 
@@ -94,6 +99,8 @@ const PRODUCT_FORMAT_SET = new Set<string>(PRODUCT_FORMATS);
   `,
 })
 export class CameraScannerViewComponent implements AfterViewInit, OnDestroy {
+  /** The code the previous view of the same scan loop read, if any; set by the modal's properties, as it opens. */
+  previousCode: string | null = null;
   readonly torchAvailable = signal(false);
   readonly cameraCount = signal(0);
 
@@ -106,6 +113,8 @@ export class CameraScannerViewComponent implements AfterViewInit, OnDestroy {
   #torch = false;
   #lastRead = '';
   #readsInRow = 0;
+  #held: string | null = null;
+  #looksWithoutHeld = 0;
   #timer: TimerHandle | undefined;
   #finished = false;
 
@@ -114,6 +123,7 @@ export class CameraScannerViewComponent implements AfterViewInit, OnDestroy {
   }
 
   async ngAfterViewInit(): Promise<void> {
+    this.#held = this.previousCode;
     try {
       await this.#openCamera();
       this.#detector = await loadCodeDetector();
@@ -198,7 +208,12 @@ export class CameraScannerViewComponent implements AfterViewInit, OnDestroy {
       console.warn('Frame not read', error);
       return;
     }
-    const code = codes.find((candidate) => PRODUCT_FORMAT_SET.has(candidate.format) && /^\d+$/.test(candidate.rawValue));
+    const products = codes.filter((candidate) => PRODUCT_FORMAT_SET.has(candidate.format) && /^\d+$/.test(candidate.rawValue));
+    if (this.#held !== null) {
+      if (products.some((candidate) => candidate.rawValue === this.#held)) this.#looksWithoutHeld = 0;
+      else if (++this.#looksWithoutHeld >= LOOKS_GONE_TO_REPEAT) this.#held = null;
+    }
+    const code = products.find((candidate) => candidate.rawValue !== this.#held);
     if (!code) {
       this.#readsInRow = 0;
       return;
