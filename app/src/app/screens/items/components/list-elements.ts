@@ -2,6 +2,7 @@ import { CdkVirtualForOf, CdkVirtualScrollViewport, VIRTUAL_SCROLL_STRATEGY } fr
 import {
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   computed,
   effect,
   inject,
@@ -134,6 +135,14 @@ export class ListElementsComponent {
       this.layout();
       untracked(() => this.#strategy.refresh());
     });
+    // The scroller measures its height once, and it has none while hidden (still loading) or while its page is
+    // off screen: every change of its size is measured again, or only the rows of the first measure are drawn.
+    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => this.viewport()?.checkViewportSize());
+    effect(() => {
+      const viewport = this.viewport();
+      if (viewport && resizes) resizes.observe(viewport.elementRef.nativeElement);
+    });
+    inject(DestroyRef).onDestroy(() => resizes?.disconnect());
     let lastFilter: string | null | undefined;
     effect(() => {
       const filter = this.filter();

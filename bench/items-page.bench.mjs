@@ -1,0 +1,274 @@
+#!/usr/bin/env node
+// The items page with 5,000 items in the group, in Chromium, against baselines measured in the same run:
+//   - opening the items tab until its first rows are painted, from a warm local store, against the /lab page
+//     drawing the same group's items with the list view alone;
+//   - typing one more letter into the search field until the filtered rows are painted, against the lab given
+//     the same text (the field's 200 ms debounce is part of the page's figure, and is also shown taken off);
+//   - a new item saved on one member's items page until its row is painted on a second member's, against the
+//     cloud client's own propagation: a document added by one client until a second client's listen has it.
+// Every figure is printed as a ratio to its baseline.
+//
+//   npm run build:e2e -w app && node bench/items-page.bench.mjs [built app folder]
+//
+// CHROMIUM_PATH picks the browser (default: chromium on the PATH).
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import * as sdk from '@larderly/cloud-client';
+import { startServer } from '@larderly/cloud-server';
+import { chromium } from 'playwright';
+import WebSocket from 'ws';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = resolve(process.argv[2] ?? join(root, 'app/dist/e2e/browser'));
+if (!existsSync(join(appDir, 'index.html'))) {
+  console.error(`No built app in ${appDir}: run "npm run build:e2e -w app" first, or pass the folder.`);
+  process.exit(1);
+}
+const executablePath =
+  process.env.CHROMIUM_PATH ?? spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
+
+const ITEMS = 5000;
+const OPENINGS = 5;
+const LETTERS = ['Item 1', 'Item 12', 'Item 123', 'Item 1234'];
+const PROPAGATIONS = 12;
+const DEBOUNCE_MS = 200;
+
+const dataDir = await mkdtemp(join(tmpdir(), 'larderly-bench-'));
+const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, logLevel: 'warn', env: {} }, { logger: false });
+const url = server.url;
+
+const webSocketFactory = (address) => new WebSocket(address);
+const alwaysOnline = { onOnline: () => () => undefined, isOnline: () => true };
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const hex4 = () => Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0');
+
+/** A signed-in client of the server, as a second device would be. */
+async function client(name) {
+  const cloud = sdk.connectCloud({ url, persistence: 'memory', name, webSocketFactory, network: alwaysOnline });
+  const { user } = await sdk.signInAnonymously(cloud.auth);
+  return { cloud, uid: user.uid, db: cloud.documents };
+}
+
+/** The group with its items, written by one client the way the app writes them. */
+async function seedGroup(owner) {
+  const code = `v5cp-${hex4()}-${hex4()}-${hex4()}-${hex4()}`;
+  const stamp = { createdAt: sdk.serverTimestamp(), updatedAt: sdk.serverTimestamp() };
+  const home = await sdk.addDoc(sdk.collection(owner.db, 'homes'), {
+    name: 'Bench',
+    code,
+    creator: owner.uid,
+    followers: { [owner.uid]: { email: null, role: 'admin' } },
+    ...stamp,
+  });
+  await sdk.setDoc(sdk.doc(owner.db, `usersData/${owner.uid}`), { homes: { [home.id]: { name: 'Bench' } } }, { merge: true });
+  for (let start = 0; start < ITEMS; start += 400) {
+    const batch = sdk.writeBatch(owner.db);
+    for (let i = start; i < Math.min(ITEMS, start + 400); i++) {
+      batch.set(sdk.doc(sdk.collection(owner.db, 'elements')), {
+        home: home.id,
+        name: `Item ${i}`,
+        category: i % 3 ? { id: `c${i % 12}`, name: `Category ${i % 12}` } : { name: null },
+        exp: null,
+        origin: 'ldy',
+        photo: false,
+        ...stamp,
+      });
+    }
+    await batch.commit();
+  }
+  return { homeId: home.id, code };
+}
+
+/** Joins by code as the groups service does: the code is recorded, the group found, the user added. */
+async function joinByCode(member, code) {
+  await sdk.setDoc(sdk.doc(member.db, `usersData/${member.uid}`), { homeCodes: { [code]: true } }, { merge: true });
+  const found = await sdk.getDocs(sdk.query(sdk.collection(member.db, 'homes'), sdk.where('code', '==', code)));
+  const homeId = found.docs[0].id;
+  await sdk.updateDoc(sdk.doc(member.db, `homes/${homeId}`), { [`followers.${member.uid}`]: { email: null, role: 'member' } });
+  await sdk.setDoc(sdk.doc(member.db, `usersData/${member.uid}`), { homes: { [homeId]: { name: 'Bench' } } }, { merge: true });
+}
+
+const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+
+/** A person in the browser: past the privacy dialog and the welcome tour, following the group by its code. */
+async function browserMember(code) {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+  await page.goto(url);
+  await page.locator('qb-privacy-consent').getByRole('button', { name: 'Accept & continue' }).click();
+  await page.waitForURL(/\/main\/[^/]+\/lists$/);
+  for (let step = 0; step < 5; step++) await page.locator('.feature-spotlight .feature-spotlight-button').click();
+  await page.goto(`${url}/homes`);
+  await page.locator('app-homes ion-fab-button.new-home').click();
+  await page.locator('ion-alert input').fill(code);
+  await page.locator('ion-alert button.alert-button', { hasText: 'Save' }).click();
+  await page.locator('app-homes ion-item.home-row', { hasText: 'Bench' }).waitFor();
+  return page;
+}
+
+/** Loads the address and gives the time from the start of the navigation to the frame with the first rows. */
+async function openUntilRows(page, address, rowSelector) {
+  await page.goto('about:blank');
+  await page.goto(address, { waitUntil: 'commit' });
+  return page.evaluate(
+    (selector) =>
+      new Promise((done) => {
+        const check = () => {
+          if (document.querySelector(selector)) {
+            requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        check();
+      }),
+    rowSelector,
+  );
+}
+
+/** Applies each text and gives the times until the rows shown all match it, painted. */
+function filterTimes(page, apply, rowSelector) {
+  return page.evaluate(
+    async ({ texts, selector, apply }) => {
+      const names = () => [...document.querySelectorAll(`${selector} [data-testid="name"]`)].map((name) => name.textContent.trim());
+      const setText = {
+        page: (text) => {
+          const input = document.querySelector('app-elements [data-testid="search-field"] input');
+          input.value = text;
+          input.dispatchEvent(new InputEvent('input', { bubbles: true }));
+        },
+        lab: (text) => window.larderlyLab.setFilter(text),
+      }[apply];
+      const times = [];
+      for (const text of texts) {
+        const start = performance.now();
+        setText(text);
+        await new Promise((done) => {
+          const check = () => {
+            const shown = names();
+            if (shown.length > 0 && shown.every((name) => name.includes(text))) {
+              requestAnimationFrame(() => requestAnimationFrame(done));
+              return;
+            }
+            requestAnimationFrame(check);
+          };
+          check();
+        });
+        times.push(performance.now() - start);
+        setText('');
+        await new Promise((done) => setTimeout(done, 400));
+      }
+      return times;
+    },
+    { texts: LETTERS, selector: rowSelector, apply },
+  );
+}
+
+const owner = await client('bench-owner');
+const { homeId, code } = await seedGroup(owner);
+const alice = await browserMember(code);
+const bob = await browserMember(code);
+
+const PAGE_ROW = 'app-elements app-list-element';
+const LAB_ROW = 'app-list-view-lab app-list-element';
+const pageAddress = `${url}/main/${homeId}/elements`;
+const labAddress = `${url}/lab?home=${homeId}`;
+
+// Warm the device's store: the first opening reads the whole group from the server.
+await openUntilRows(alice, pageAddress, PAGE_ROW);
+await alice.waitForFunction(() => document.querySelectorAll('app-elements app-list-element').length > 5);
+await openUntilRows(alice, labAddress, LAB_ROW);
+
+const pageOpen = [];
+const labOpen = [];
+for (let i = 0; i < OPENINGS; i++) {
+  pageOpen.push(await openUntilRows(alice, pageAddress, PAGE_ROW));
+  labOpen.push(await openUntilRows(alice, labAddress, LAB_ROW));
+}
+
+await openUntilRows(alice, pageAddress, PAGE_ROW);
+const pageFilter = await filterTimes(alice, 'page', PAGE_ROW);
+await openUntilRows(alice, labAddress, LAB_ROW);
+const labFilter = await filterTimes(alice, 'lab', LAB_ROW);
+
+// Propagation, page to page: Alice saves a new item, Bob's items page paints its row.
+await openUntilRows(alice, pageAddress, PAGE_ROW);
+await openUntilRows(bob, pageAddress, PAGE_ROW);
+// Sorted by name, a new "Fresh" item comes before every "Item" and its row is drawn at the top of Bob's list.
+await bob.locator('app-elements [data-testid="more"]').click();
+await bob.locator('ion-popover ion-item', { hasText: 'Sort' }).click();
+await bob.locator('ion-alert button.alert-radio-button', { hasText: 'By name' }).click();
+await bob.locator('ion-alert button.alert-button', { hasText: 'Ok' }).click();
+await bob.waitForFunction(() => document.querySelector('app-elements [data-testid="name"]')?.textContent?.trim() === 'Item 0');
+const pagePropagation = [];
+for (let i = 0; i < PROPAGATIONS; i++) {
+  const name = `Fresh ${String(i).padStart(2, '0')}`;
+  const seen = bob.evaluate(
+    (wanted) =>
+      new Promise((done) => {
+        const check = () => {
+          const names = [...document.querySelectorAll('app-elements [data-testid="name"]')].map((node) => node.textContent.trim());
+          if (names.includes(wanted)) {
+            requestAnimationFrame(() => done(performance.timeOrigin + performance.now()));
+            return;
+          }
+          requestAnimationFrame(check);
+        };
+        check();
+      }),
+    name,
+  );
+  await alice.locator('app-elements [data-testid="search-field"] input').fill(name);
+  await alice.locator('app-elements [data-testid="new-element"]').click();
+  await alice.locator('ion-modal app-element ion-button.editor-save').waitFor();
+  const saved = await alice.evaluate(() => {
+    const at = performance.timeOrigin + performance.now();
+    document.querySelector('ion-modal app-element ion-button.editor-save').click();
+    return at;
+  });
+  pagePropagation.push((await seen) - saved);
+  await alice.locator('ion-modal app-element').waitFor({ state: 'detached' });
+}
+
+// Propagation, client to client: one client adds an item, a second client's listen of the group has it.
+const second = await client('bench-second');
+await joinByCode(second, code);
+const clientPropagation = [];
+for (let i = 0; i < PROPAGATIONS; i++) {
+  const name = `Direct ${i}`;
+  const seen = new Promise((done) => {
+    const stop = sdk.onSnapshot(sdk.query(sdk.collection(second.db, 'elements'), sdk.where('home', '==', homeId), sdk.where('name', '==', name)), (snapshot) => {
+      if (snapshot.size > 0 && !snapshot.metadata.fromCache) {
+        done(Date.now());
+        stop();
+      }
+    });
+  });
+  // The listen is established before the write, as Bob's page already listens.
+  await new Promise((done) => setTimeout(done, 300));
+  const start = Date.now();
+  await sdk.addDoc(sdk.collection(owner.db, 'elements'), { home: homeId, name, category: { name: null }, exp: null, createdAt: sdk.serverTimestamp(), updatedAt: sdk.serverTimestamp() });
+  clientPropagation.push((await seen) - start);
+}
+
+await browser.close();
+await Promise.all([sdk.terminate(owner.cloud), sdk.terminate(second.cloud)]);
+await server.close();
+await rm(dataDir, { recursive: true, force: true });
+
+const ms = (value) => `${value.toFixed(1)} ms`;
+const ratio = (value, base) => (base > 0 ? `${(value / base).toFixed(2)}x` : 'n/a');
+const rows = [
+  ['open the items tab, warm store', median(pageOpen), median(labOpen), 'lab page, list view alone'],
+  ['one more letter typed', median(pageFilter), median(labFilter), 'lab page, same text'],
+  ['  the same, 200 ms debounce off', median(pageFilter) - DEBOUNCE_MS, median(labFilter), 'lab page, same text'],
+  ['item saved on one page, row on another', median(pagePropagation), median(clientPropagation), 'client to client'],
+];
+console.log(`Items page, ${ITEMS} items in the group (medians; each ratio against a baseline of the same run)`);
+for (const [name, value, base, baseline] of rows) {
+  console.log(`${name.padEnd(40)} ${ms(value).padStart(10)}  vs ${ms(base).padStart(10)} ${baseline.padEnd(26)} ratio ${ratio(value, base)}`);
+}
