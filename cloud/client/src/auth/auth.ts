@@ -1,4 +1,4 @@
-import { ROUTES, type FetchSignInMethodsResponse, type ResetPasswordResponse, type SessionResponse, type UserInfo } from '@larderly/cloud-protocol';
+import { ROUTES, type AuthErrorCode, type FetchSignInMethodsResponse, type ResetPasswordResponse, type SessionResponse, type UserInfo } from '@larderly/cloud-protocol';
 import type { LocalStore } from '../local/local-store.js';
 import type { PopupOpener } from '../platform/popup.js';
 import type { TabCoordinator, TabMessage } from '../platform/tabs.js';
@@ -360,7 +360,7 @@ export class Auth implements TokenSource, UserSource {
     try {
       result = await this.#popup(url, new URL(this.#http.baseUrl).origin);
     } catch (error) {
-      const e = error as { code?: string; message?: string };
+      const e = error as { code?: AuthErrorCode; message?: string };
       throw new AuthError(e.code ?? 'auth/internal-error', e.message ?? String(error));
     }
     if (result.error) throw new AuthError(result.error.code, result.error.message);

@@ -1,4 +1,4 @@
-import type { WireCredential } from '@larderly/cloud-protocol';
+import type { AuthErrorCode, ErrorCode, WireCredential } from '@larderly/cloud-protocol';
 import { HttpError, NetworkError } from '../remote/http.js';
 import { credentialFromWire, type AuthCredential } from './credentials.js';
 
@@ -8,12 +8,13 @@ import { credentialFromWire, type AuthCredential } from './credentials.js';
  * and a credential the caller can sign in with instead.
  */
 export class AuthError extends Error {
-  readonly code: string;
+  /** A sign-in code, or the code of a failed call that needed a signed-in user ("unauthenticated"…). */
+  readonly code: AuthErrorCode | ErrorCode;
   readonly email?: string;
   readonly credential?: AuthCredential;
   readonly customData: { email?: string; credential?: AuthCredential };
 
-  constructor(code: string, message: string, extra: { email?: string; credential?: AuthCredential } = {}) {
+  constructor(code: AuthErrorCode | ErrorCode, message: string, extra: { email?: string; credential?: AuthCredential } = {}) {
     super(message);
     this.name = 'AuthError';
     this.code = code;
@@ -33,7 +34,7 @@ export function toAuthError(error: unknown): unknown {
   if (error instanceof HttpError) {
     const email = typeof error.details.email === 'string' ? error.details.email : undefined;
     const wire = error.details.credential as WireCredential | undefined;
-    return new AuthError(error.code, error.message, { ...(email !== undefined ? { email } : {}), ...(wire ? { credential: credentialFromWire(wire) } : {}) });
+    return new AuthError(error.code as AuthErrorCode | ErrorCode, error.message, { ...(email !== undefined ? { email } : {}), ...(wire ? { credential: credentialFromWire(wire) } : {}) });
   }
   return error;
 }

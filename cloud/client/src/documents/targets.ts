@@ -308,7 +308,7 @@ export class Listener {
 
   #querySnapshot(snapshots: Array<QueryDocumentSnapshot<unknown>>, docs: LocalDocument[], last: Emitted | undefined, metadata: SnapshotMetadata): QuerySnapshot<unknown> {
     const query = this.#ref as Query<unknown>;
-    const snapshot = (d: LocalDocument, m = metadata) => new QueryDocumentSnapshot(new DocumentReference(this.#documents, d.path), d, new SnapshotMetadata(m.fromCache, d.hasPendingWrites));
+    const snapshot = (d: LocalDocument) => this.#snapshot(d, metadata.fromCache);
     const includeMetadata = this.#options.includeMetadataChanges === true;
     const changes = (): Array<DocumentChange<unknown>> => {
       if (!last) return snapshots.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: i }));

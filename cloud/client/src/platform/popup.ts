@@ -1,4 +1,4 @@
-import type { PopupResultMessage } from '@larderly/cloud-protocol';
+import type { AuthErrorCode, PopupResultMessage } from '@larderly/cloud-protocol';
 
 /**
  * Opens the server's authorisation page in a popup and resolves with what the page posts back.
@@ -8,7 +8,7 @@ export type PopupOpener = (url: string, serverOrigin: string) => Promise<PopupRe
 
 class PopupError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: AuthErrorCode,
     message: string,
   ) {
     super(message);
