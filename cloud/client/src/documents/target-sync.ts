@@ -282,9 +282,13 @@ export class TargetSync implements ViewCoverage {
     const first = target.state === null;
     const heard = target.state?.resumeVersion ?? -1;
     const state = target.state ?? { resumeVersion: 0, paths: new Set<string>() };
-    const before = new Set(state.paths);
+    // A reset names the whole result: what the target held before is compared with it. Otherwise
+    // only the documents the frame names can join or leave, and nothing is copied.
+    const before = frame.reset ? new Set(state.paths) : undefined;
     const change: StoreChange = { putDocuments: [], deleteDocuments: [] };
     const touched = new Set<string>();
+    const added: string[] = [];
+    let left: string[] = [];
     if (frame.reset) state.paths.clear();
     for (const c of frame.changes) {
       touched.add(c.path);
@@ -292,9 +296,12 @@ export class TargetSync implements ViewCoverage {
         const doc = fromWire(c);
         // Refused when older than what we hold: the store must not take it either.
         if (view.takeRemote(c.path, () => view.cache.put(doc))) change.putDocuments!.push(wireToCached(c));
-        state.paths.add(c.path);
+        if (!state.paths.has(c.path)) {
+          state.paths.add(c.path);
+          if (!before?.has(c.path)) added.push(c.path);
+        }
       } else {
-        state.paths.delete(c.path);
+        if (state.paths.delete(c.path) && !before) left.push(c.path);
         if (target.spec.kind === 'doc') {
           // The listened document itself is gone.
           view.takeRemote(c.path, () => view.cache.delete(c.path, c.version));
@@ -302,9 +309,8 @@ export class TargetSync implements ViewCoverage {
         }
       }
     }
-    const left = [...before].filter((p) => !state.paths.has(p));
+    if (before) left = [...before].filter((p) => !state.paths.has(p));
     for (const p of left) touched.add(p);
-    const added = [...state.paths].filter((p) => !before.has(p));
     state.resumeVersion = frame.version;
     target.state = state;
     target.current = true;
