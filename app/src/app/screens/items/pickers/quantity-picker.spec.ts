@@ -20,7 +20,7 @@ function pointer(type: string): Event {
 }
 
 /** The test module takes the member's services when the component is made; the member joins after configuring. */
-async function picker(join: () => Promise<Member>, fields: Partial<Element> = {}) {
+async function picker(join: () => Promise<Member>, fields: Partial<Element> = {}, beforeRead?: (page: ElementQuantityPage) => void) {
   const timers = new ManualClock();
   const dismiss = vi.fn(async () => true);
   let member: Member | undefined;
@@ -44,6 +44,7 @@ async function picker(join: () => Promise<Member>, fields: Partial<Element> = {}
   Object.assign(fixture.componentInstance, { homeId, elementId, listId, cartId: null });
   fixture.detectChanges();
   const page = fixture.componentInstance;
+  beforeRead?.(page);
   await until(() => page.name() === 'Rice');
   const root = fixture.nativeElement as HTMLElement;
   const plus = root.querySelector('.quantity-plus') as HTMLElement;
@@ -89,6 +90,13 @@ describe('quantity picker', () => {
     t.page.ok();
     expect(t.dismiss).toHaveBeenCalledTimes(1);
     await until(async () => (await t.stored()) === 2.35);
+  });
+
+  it('writes nothing on an Ok before the quantity has been read', async () => {
+    const t = await picker(member, {}, (page) => page.ok());
+    expect(t.dismiss).not.toHaveBeenCalled();
+    t.page.ok();
+    expect(t.dismiss).toHaveBeenCalledTimes(1);
   });
 
   it.each([

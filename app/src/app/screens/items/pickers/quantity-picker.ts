@@ -58,7 +58,7 @@ export function startingQuantity(element: Pick<Element, 'listsData' | 'cartsData
       <ion-toolbar>
         <ion-buttons slot="end">
           <ion-button class="picker-cancel" (click)="cancel()">{{ 'COMMONS.CANCEL' | translate }}</ion-button>
-          <ion-button class="picker-ok" [disabled]="!!errorKey()" (click)="ok()">{{ 'COMMONS.OK' | translate }}</ion-button>
+          <ion-button class="picker-ok" [disabled]="!!errorKey() || !ready()" (click)="ok()">{{ 'COMMONS.OK' | translate }}</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-footer>
@@ -94,6 +94,8 @@ export class ElementQuantityPage implements OnInit {
   readonly name = signal('');
   readonly text = signal('');
   readonly errorKey = computed(() => amountErrorKey(parseAmount(this.text())));
+  /** The item's quantity has been read, or the user has set one: before that, Ok would write 0 over it. */
+  readonly ready = signal(false);
   #touched = false;
 
   constructor() {
@@ -108,13 +110,14 @@ export class ElementQuantityPage implements OnInit {
         this.name.set(element.name ?? '');
         // What the user typed or stepped to before the item arrived stays.
         if (!this.#touched) this.text.set(amountText(startingQuantity(element, this.listId, this.cartId)));
+        this.ready.set(true);
       },
       (error: unknown) => console.error('Error reading item', error),
     );
   }
 
   typed(value: string | number | null | undefined): void {
-    this.#touched = true;
+    this.#touch();
     this.text.set(value === null || value === undefined ? '' : String(value));
   }
 
@@ -122,8 +125,13 @@ export class ElementQuantityPage implements OnInit {
   step(delta: number): void {
     const parsed = parseAmount(this.text());
     if (parsed.error === 'invalid' || parsed.error === 'too-large') return;
-    this.#touched = true;
+    this.#touch();
     this.text.set(amountText(stepQuantity(parsed.value ?? 0, delta)));
+  }
+
+  #touch(): void {
+    this.#touched = true;
+    this.ready.set(true);
   }
 
   hold(delta: number): void {
@@ -141,7 +149,7 @@ export class ElementQuantityPage implements OnInit {
 
   ok(): void {
     const parsed = parseAmount(this.text());
-    if (parsed.error) return;
+    if (parsed.error || !this.ready()) return;
     this.#repeat.stop();
     const quantity = roundQuantity(parsed.value ?? 0);
     void this.#elements.modifyQty(this.homeId, this.listId, this.cartId, { id: this.elementId }, quantity);
