@@ -76,3 +76,32 @@ export async function setQuantity(page: Page, row: Locator, quantity: string): P
 }
 
 export { alert };
+
+/** The shopping list tab of the group; the first time its control tour is passed. */
+export async function openCartsTab(page: Page, url: string, home: string, firstTime = true): Promise<Locator> {
+  await page.goto(`${url}/main/${home}/carts`);
+  const carts = cartsPage(page);
+  await expect(carts).toBeVisible();
+  if (firstTime) await passTour(page, ['Manage your shopping list']);
+  return carts;
+}
+
+/** A new item typed on the page, with the amounts set in the editor before it is saved. */
+export async function addItemWith(scope: Locator, name: string, amounts: Partial<Record<'price' | 'minQty' | 'restockQty', string>>): Promise<void> {
+  const page = scope.page();
+  await scope.locator('[data-testid="search-field"] input').fill(name);
+  await scope.locator('[data-testid="new-element"]').click();
+  await expect(editor(page)).toBeVisible();
+  for (const [field, value] of Object.entries(amounts)) await editor(page).locator(`ion-input.field-${field} input`).fill(value);
+  await saveEditor(page);
+}
+
+/** The price bar's three texts. */
+export async function priceBar(scope: Locator): Promise<string[]> {
+  return [await scope.getByTestId('cart-price').innerText(), await scope.getByTestId('remaining-price').innerText(), await scope.getByTestId('total-price').innerText()];
+}
+
+/** The names of the rows in their order, with the header rows as they read. */
+export async function rowsWithHeaders(scope: Locator): Promise<string[]> {
+  return scope.locator('[data-testid="header-row"], [data-testid="element-row"] [data-testid="name"]').allInnerTexts();
+}

@@ -152,6 +152,15 @@ export class DocStore {
     return snapshot.data() as T | undefined;
   }
 
+  /**
+   * The documents the query matches now: the server's answer while connected, the local copy otherwise. Unlike
+   * the first value of a live read, it never gives an earlier answer that the local copy kept for the query.
+   */
+  async queryOnce<T = Data>(path: string, queryFn: QueryFn = ALL): Promise<Array<ReadRecord<T>>> {
+    const snapshot = await this.#store.getDocs(this.#query(path, queryFn));
+    return snapshot.docs.map((doc) => readRecord<T>(doc));
+  }
+
   /** The first document of the query's first result, or null when that result is empty. */
   async getFirst<T = Data>(path: string, queryFn: QueryFn = ALL): Promise<ReadRecord<T> | null> {
     const records = await firstValueFrom(this.collectionWithIds<T>(path, queryFn));

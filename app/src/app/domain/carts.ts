@@ -36,7 +36,7 @@ export class CartsService extends MembershipLists {
   }
 
   markAsDone(homeId: string, cartId: string, done: boolean, items: ReadonlyArray<Pick<ElementRecord, 'id'>>): Promise<void> {
-    return this.afs.updateDocsBatch('elements', items.map((item) => item.id), { [`cartsData.${cartId}.done`]: done }, 8);
+    return this.#updateAll(items.map((item) => item.id), { [`cartsData.${cartId}.done`]: done });
   }
 
   async toggleDone(homeId: string, cartId: string, items: readonly ElementRecord[]): Promise<void> {
@@ -45,21 +45,20 @@ export class CartsService extends MembershipLists {
     );
   }
 
-  /** Puts the items below their minimum on the shopping list with the units they lack. */
-  async autoSetup(homeId: string, cartId: string, tagId?: string | null): Promise<void> {
+  /** Puts the items below their minimum on the shopping list with the units they lack; gives how many it put there. */
+  async autoSetup(homeId: string, cartId: string, tagId?: string | null): Promise<number> {
     console.log('autoSetup ' + [homeId, cartId, tagId].join(', '));
-    const items = await firstValueFrom(
-      this.afs.collectionWithIds<Element>('elements', (query) => {
-        const inGroup = query.where('home', '==', homeId);
-        return tagId ? inGroup.where('tags', 'array-contains', tagId) : inGroup;
-      }),
-    );
+    const items = await this.afs.queryOnce<Element>('elements', (query) => {
+      const inGroup = query.where('home', '==', homeId);
+      return tagId ? inGroup.where('tags', 'array-contains', tagId) : inGroup;
+    });
     const selected = items
       .filter((item) => !tagId || item.tags?.includes(tagId))
       .map((item) => ({ item, increment: autoFillIncrement(item, cartId) }))
       .filter((entry): entry is { item: ElementRecord; increment: number } => entry.increment !== null);
     const cart = await firstValueFrom(this.getCart(homeId, cartId));
     if (!cart) throw new Error(`Shopping list ${cartId} does not exist`);
+    if (selected.length === 0) return 0;
     await Promise.all(
       selected.map(({ item, increment }) =>
         this.afs.update(`elements/${item.id}`, {
@@ -69,13 +68,19 @@ export class CartsService extends MembershipLists {
         }),
       ),
     );
+    return selected.length;
   }
 
   /** Takes the completed items off the shopping list; they stay in the group and on their stock lists. */
   async clearDone(homeId: string, cartId: string): Promise<void> {
-    const items = await firstValueFrom(this.afs.collectionWithIds<Element>('elements', this.#itemsOn(homeId, cartId)));
+    const items = await this.afs.queryOnce<Element>('elements', this.#itemsOn(homeId, cartId));
     const done = items.filter((item) => item.cartsData?.[cartId]?.done === true).map((item) => item.id);
-    await this.afs.updateDocsBatch('elements', done, this.#leave(cartId), 8);
+    await this.#updateAll(done, this.#leave(cartId));
+  }
+
+  /** One field update for every item, 8 a batch, every batch issued before any is awaited (a reload offline keeps them all). */
+  async #updateAll(ids: readonly string[], data: Record<string, unknown>): Promise<void> {
+    await Promise.all(this.afs.writeInBatches(ids.map((id) => ({ kind: 'update', path: `elements/${id}`, data })), 8));
   }
 
   clearAll(homeId: string, cartId: string): Promise<void> {

@@ -319,7 +319,8 @@ export class ElementsService {
   /** Takes the items off the list and/or shopping list, forgetting their quantity there. */
   async removeFrom(homeId: string, listId: string | null | undefined, cartId: string | null | undefined, items: readonly ElementRecord[]): Promise<void> {
     if (!listId && !cartId) return;
-    await this.#afs.updateDocsBatch('elements', items.map((item) => item.id), this.#leave(listId, cartId), 30);
+    const leave = this.#leave(listId, cartId);
+    await Promise.all(this.#afs.writeInBatches(items.map((item): BulkWrite => ({ kind: 'update', path: `elements/${item.id}`, data: leave })), 30));
   }
 
   /** The fields that take an item off the list and/or shopping list with its entry there. */

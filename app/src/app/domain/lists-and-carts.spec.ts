@@ -97,7 +97,8 @@ describe('lists, shopping lists, categories and tags', () => {
     const carts = alice.get(CartsService);
     const cart = await carts.create(homeId, { name: 'Shop' });
     const [tagged, untagged] = await seedItems(alice, homeId, 2, (i) => ({ name: `Low ${i}`, minQty: 2, ...(i === 0 ? { tags: ['t'] } : {}) }));
-    await carts.autoSetup(homeId, cart, 't');
+    expect(await carts.autoSetup(homeId, cart, 't')).toBe(1);
+    expect(await carts.autoSetup(homeId, cart, 'no-such-tag')).toBe(0);
     expect((await item(alice, tagged!)).cartsData?.[cart]).toEqual({ name: 'Shop', qty: 2 });
     expect((await item(alice, untagged!)).carts).toBeUndefined();
   });

@@ -5,7 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import type { Subscription } from 'rxjs';
 
 import { CloudServices } from '../../../core/cloud-services';
-import type { Element, Home, ReadRecord } from '../../../core/models';
+import type { Element, ElementSortKey, Home, ReadRecord } from '../../../core/models';
 import { SettingsService } from '../../../core/settings';
 import { StorageService } from '../../../core/storage';
 import { normaliseSortKey } from '../../../domain/element-ordering';
@@ -140,6 +140,11 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     return null;
   }
 
+  /** The order the rows are read in; the shopping list page reads its "done" order by name. */
+  protected rowsSortKey(): ElementSortKey | null {
+    return normaliseSortKey(this.elementSorting()) ?? null;
+  }
+
   /** False while the page has no container to show (lists and shopping list pages). */
   protected canLoadRows(): boolean {
     return true;
@@ -228,7 +233,7 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     if (!this.canLoadRows()) return;
     this.#rowsSubscription?.unsubscribe();
     this.#rowsSubscription = this.elementsService
-      .getElements(this.homeId, normaliseSortKey(this.elementSorting()) ?? null, null, this.rowsListId(), this.rowsCartId())
+      .getElements(this.homeId, this.rowsSortKey(), null, this.rowsListId(), this.rowsCartId())
       .subscribe({
         next: (items) => {
           this.rows.set(this.decorate(items, { selected: this.selectedItems, expanded: this.expandedItems }));

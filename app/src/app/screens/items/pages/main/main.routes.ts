@@ -10,7 +10,6 @@ const itemTab = (path: 'elements' | 'lists' | 'carts', titleKey: string, loadCom
   data: { preload: true, titleKey, screen: path },
   loadComponent,
 });
-const placeholder = () => import('../../../../shell/pages/placeholder/placeholder').then((m) => m.PlaceholderPage);
 
 /** The tabs of a group: the group alone opens its lists. */
 export const MAIN_ROUTES: Routes = [
@@ -22,7 +21,7 @@ export const MAIN_ROUTES: Routes = [
     children: [
       itemTab('elements', 'ELEMENTS.MY_ELEMENTS', () => import('../elements/elements').then((m) => m.ElementsPage)),
       itemTab('lists', 'LISTS.MY_LISTS', () => import('../lists/lists').then((m) => m.ListsPage)),
-      itemTab('carts', 'CART.MY_CART', placeholder),
+      itemTab('carts', 'CART.MY_CART', () => import('../carts/carts').then((m) => m.CartsPage)),
       { path: '', pathMatch: 'full', redirectTo: 'lists' },
     ],
   },
