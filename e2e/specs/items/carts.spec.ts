@@ -242,3 +242,56 @@ test('keep-awake holds a screen wake lock while the shopping list is shown and l
   await expect(toast(page, 'Screen can sleep again')).toBeVisible();
   await expect.poll(held).toBe(0);
 });
+
+test('a shopping trip offline: tick, untick and restock, reload offline, then online the other member sees the end state', async ({ browser, cloud }) => {
+  const alice = await newUser(browser, cloud.url);
+  const bobPage = await secondMember(browser, cloud.url, alice.page, alice.home);
+  const page = alice.page;
+  let carts = await openCartsTab(page, cloud.url, alice.home);
+  await addItemWith(carts, 'milk', {});
+  await passTour(page, CART_ITEM_TOUR);
+  await setQuantity(page, pageRow(carts, 'Milk'), '2');
+  await addItemWith(carts, 'eggs', {});
+  await expect.poll(() => storedItems(cloud.dataDir, alice.home).length).toBe(2);
+  const bob = await openCartsTab(bobPage, cloud.url, alice.home);
+  await passTour(bobPage, CART_ITEM_TOUR);
+
+  // The offline worker takes over, so that the app loads without the network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  carts = page.locator('app-carts');
+  await expect(pageRow(carts, 'Milk')).toBeVisible();
+
+  await page.context().setOffline(true);
+  await pageRow(carts, 'Milk').getByTestId('done-icon').click();
+  await pageRow(carts, 'Eggs').getByTestId('done-icon').click();
+  await expect(pageRow(carts, 'Eggs').locator('ion-item.done')).toHaveCount(1);
+  await pageRow(carts, 'Eggs').getByTestId('done-icon').click();
+  await expect(pageRow(carts, 'Eggs').locator('ion-item.done')).toHaveCount(0);
+  await fabAction(carts, 'fab-move-done');
+  await expect(restock(page).locator('.restock-row')).toHaveText(['Milk']);
+  await restock(page).locator('.restock-all').click();
+  await restock(page).locator('.restock-ok').click();
+  await alertChoose(page, 'Pantry');
+  await alertButton(page, 'Ok');
+  await expect(restock(page)).toHaveCount(0);
+  await expect(pageRow(carts, 'Milk')).toHaveCount(0);
+  // Nothing has reached the server yet.
+  expect(stock(cloud.dataDir, alice.home)).toEqual({ Milk: 0, Eggs: 0 });
+
+  await page.reload();
+  carts = page.locator('app-carts');
+  await expect(pageRow(carts, 'Eggs')).toBeVisible();
+  await expect(pageRow(carts, 'Milk')).toHaveCount(0);
+  await expect(pageRow(carts, 'Eggs').locator('ion-item.done')).toHaveCount(0);
+
+  await page.context().setOffline(false);
+  await expect.poll(() => stock(cloud.dataDir, alice.home)).toEqual({ Milk: 2, Eggs: 0 });
+  await expect(pageRow(bob, 'Milk')).toHaveCount(0);
+  await expect(pageRow(bob, 'Eggs').locator('ion-item.done')).toHaveCount(0);
+  const milk = storedItems(cloud.dataDir, alice.home).find((item) => item['name'] === 'Milk')!;
+  expect(milk['carts']).toEqual([]);
+});

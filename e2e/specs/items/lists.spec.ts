@@ -1,5 +1,5 @@
 import { expect, test } from '../../fixtures';
-import { alertButton, alertChoose, longPress, storedItems, swipe, toast } from './items-steps';
+import { alertButton, alertChoose, longPress, newUser, secondMember, storedItems, swipe, toast } from './items-steps';
 import {
   LISTS_ITEM_TOUR,
   addNewItem,
@@ -101,4 +101,27 @@ test('lists: create, rename and remove lists; items on a list, their quantities,
   await expect(lists.getByTestId('no-data')).toContainText('This list is empty');
   await pageMenu(lists, /Edit list\s*Pantry/);
   await expect(page.locator('ion-modal app-list .editor-name input')).toHaveValue('Pantry');
+});
+
+test('lists: another member removes the list one is looking at', async ({ browser, cloud }) => {
+  const alice = await newUser(browser, cloud.url);
+  const bobPage = await secondMember(browser, cloud.url, alice.page, alice.home);
+  await alice.page.goto(`${cloud.url}/main/${alice.home}/lists`);
+  const lists = listsPage(alice.page);
+  await fabAction(lists, 'fab-new-list');
+  await saveContainerEditor(alice.page, 'app-list', 'Garage');
+  await expect(segments(lists).filter({ hasText: 'Garage' })).toHaveClass(/segment-button-checked/);
+
+  await bobPage.goto(`${cloud.url}/main/${alice.home}/lists`);
+  const bob = listsPage(bobPage);
+  await segments(bob).filter({ hasText: 'Garage' }).click();
+  await expect(segments(bob).filter({ hasText: 'Garage' })).toHaveClass(/segment-button-checked/);
+  await pageMenu(bob, /Remove list\s*Garage/);
+  await alertButton(bobPage, 'Yes');
+
+  // Alice was looking at Garage: her page moves to the first list left.
+  await expect(segments(lists)).toHaveCount(0);
+  await expect(lists.getByTestId('no-data')).toContainText('This list is empty');
+  await pageMenu(lists, /Edit list\s*Pantry/);
+  await expect(alice.page.locator('ion-modal app-list .editor-name input')).toHaveValue('Pantry');
 });
