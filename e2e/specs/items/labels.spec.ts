@@ -56,13 +56,13 @@ for (const kind of kinds) {
     await expect(page.locator(`${kind.page} .label-row`)).toHaveText([/Dairy/, /bakery/]);
     expect(await colours(coloured(page, kind, 'bakery'))).toEqual({ background: '#e91e63', color: '#fff' });
 
-    // Editing: the stored colours are preset; closing the picker without a choice keeps them.
+    // Editing: the stored colours are preset; tapping beside the picker keeps them.
     await page.locator(`${kind.page} .label-row`).filter({ hasText: 'Dairy' }).click();
     await expect(editor.locator('ion-title')).toHaveText(kind.editTitle);
     await expect(editor.locator('.editor-name input')).toHaveValue('Dairy');
     await editor.locator('.editor-color').click();
     await expect(page.locator('app-color-picker button.selected')).toHaveAttribute('aria-label', 'yellow');
-    await page.keyboard.press('Escape');
+    await page.locator('ion-popover ion-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(page.locator('app-color-picker')).toHaveCount(0);
     expect(await colours(preview)).toEqual({ background: '#ffeb3b', color: '#000000' });
     await editor.locator('.editor-name input').fill('Milk');
