@@ -17,6 +17,7 @@ import {
   terminate,
   updateDoc,
   where,
+  writeBatch,
   type Cloud,
   type DataSnapshot,
   type QuerySnapshot,
@@ -89,8 +90,12 @@ describe.runIf(TEST_ENGINE === 'postgres')('several server processes behind one 
     }
     const acknowledged: string[] = [];
     const writes: Array<Promise<void>> = [];
-    const write = (cloud: Cloud, id: string) =>
-      writes.push(setDoc(doc(cloud.documents, 'elements', id), { home: 'shared', name: id }).then(() => void acknowledged.push(id)));
+    // Batches of two documents: a batch cut off by the kill leaves both or neither.
+    const write = (cloud: Cloud, id: string) => {
+      const batch = writeBatch(cloud.documents);
+      for (const half of ['x', 'y']) batch.set(doc(cloud.documents, 'elements', `${id}-${half}`), { home: 'shared', name: id });
+      writes.push(batch.commit().then(() => void acknowledged.push(id)));
+    };
     for (let i = 0; i < 10; i++) for (const cloud of [a1, a2, b]) write(cloud, `before-${clients.indexOf(cloud)}-${i}`);
     await eventually(() => acknowledged.length >= 5);
     await cluster.kill(0);
@@ -100,8 +105,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('several server processes behind one 
     await Promise.all(writes);
     await Promise.all([a1, a2].map(connected));
     const stored = (await getDocs(query(collection(b.documents, 'elements'), where('home', '==', 'shared')))).docs.map((d) => d.id);
-    expect(acknowledged.filter((id) => !stored.includes(id))).toEqual([]);
+    expect(acknowledged.filter((id) => !stored.includes(`${id}-x`) || !stored.includes(`${id}-y`))).toEqual([]);
     expect(acknowledged).toHaveLength(60);
+    expect(stored.filter((id) => /-x$/.test(id)).length).toBe(stored.filter((id) => /-y$/.test(id)).length);
 
     // Read from the database itself: the surviving process carried out the killed one's writes.
     const db = new pg.Client({ connectionString: cluster.databaseUrl });

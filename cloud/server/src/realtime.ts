@@ -90,8 +90,11 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
   };
   // On real time whatever the server's clock: the other processes judge the lease by the database's.
   const stopHeartbeat = systemClock.every(Math.max(200, lease.leaseMs / 3), () => void beat());
+  // Every process reads an entry within moments of its commit; an hour later it is only weight.
+  const stopTreeLogPurge = ctx.clock.every(HOUR_MS, () => void treeFeed.purge(ctx.clock.now() - HOUR_MS).catch(() => undefined));
   ctx.onClose(async () => {
     stopHeartbeat();
+    stopTreeLogPurge();
     await listener.stop();
     await lease.release().catch(() => undefined);
   });

@@ -183,8 +183,13 @@ export class NoticeListener {
       this.#client = null;
       this.#again();
     });
-    await client.connect();
-    for (const channel of this.#channels.keys()) await client.query(`LISTEN ${channel}`);
+    try {
+      await client.connect();
+      for (const channel of this.#channels.keys()) await client.query(`LISTEN ${channel}`);
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw error;
+    }
     if (this.#stopped) {
       await client.end().catch(() => undefined);
       return;
