@@ -1,4 +1,8 @@
+import { execFile } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { FILE_METADATA_HEADER, ROUTES, increment, type SessionResponse } from '@larderly/cloud-protocol';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { changePaths, elementsOf, homeDoc, set, update } from './test-support/fixtures.js';
@@ -8,6 +12,8 @@ import { TestClient } from './test-support/ws-client.js';
 
 // Two server processes on one PostgreSQL database, in this process: their own folders, listens,
 // rules and sockets, nothing shared but the database and the signing key.
+const run = promisify(execFile);
+const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/cli.js');
 const running: TestServer[] = [];
 const clients: TestClient[] = [];
 afterEach(async () => {
@@ -101,6 +107,16 @@ describe('several server processes on one PostgreSQL database', () => {
     const values = [];
     for (let i = 1; i <= 5; i++) values.push((await onB.treeValue(7)).value);
     expect(values).toEqual([1, 2, 3, 4, 5].map((n) => ({ n })));
+  });
+
+  it('passes a write of the command line on to the live listens of the running processes', async () => {
+    const { b, overrides } = await pair();
+    const reader = await user(b);
+    expect((await reader.listen(3, { doc: 'info/info' })).changes).toEqual([]);
+    await run(process.execPath, [CLI, 'set-info', '--min-ver', '9.9.9'], {
+      env: { ...process.env, DATA_DIR: tempDataDir(), DATABASE_URL: overrides!.databaseUrl, LOG_LEVEL: 'silent' },
+    });
+    expect((await reader.snapshot(3)).changes).toMatchObject([{ path: 'info/info', data: { minVer: '9.9.9' } }]);
   });
 
   it('ends the sockets of a deleted account on every process', async () => {
