@@ -11,9 +11,9 @@ import { filter, firstValueFrom } from 'rxjs';
 import { DOCUMENTS_PORT } from '../../app/src/app/core/cloud-ports';
 import type { ElementSortKey } from '../../app/src/app/core/models';
 import { baseCollation, deliverElements } from '../../app/src/app/domain/element-ordering';
-import { type ElementRecord, ElementsService } from '../../app/src/app/domain/elements.service';
-import { HomesService } from '../../app/src/app/domain/homes.service';
-import { ListsService } from '../../app/src/app/domain/lists.service';
+import { type ElementRecord, ElementsService } from '../../app/src/app/domain/elements';
+import { HomesService } from '../../app/src/app/domain/homes';
+import { ListsService } from '../../app/src/app/domain/lists';
 import { type Member, joinCloud, seedItems } from '../../app/src/testing/household-cloud';
 
 const ITEMS = 5000;
