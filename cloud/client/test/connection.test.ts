@@ -99,5 +99,27 @@ describe('the connection loop', () => {
     const refused = events.find((e) => e.state === 'waiting' && e.detail?.includes('cannot read'));
     expect(refused?.detail).toContain(named);
   });
+
+  it('takes an answer only of the kind its request gets: a commit answered as a read goes again on a new connection', async () => {
+    server = await startCloudServer();
+    const events: ConnectionEvent[] = [];
+    let swapped = 0;
+    const factory = (url: string) =>
+      relaySocket(url, {
+        onFrame: (frame, deliver) => {
+          const parsed = JSON.parse(frame) as { t: string; rid?: number };
+          if (swapped === 0 && parsed.t === 'ack') {
+            swapped++;
+            return deliver(JSON.stringify({ t: 'result', rid: parsed.rid, doc: null, version: 0 }));
+          }
+          deliver();
+        },
+      });
+    cloud = client(server, { webSocketFactory: factory, backoff: { initialMs: 20, maxMs: 40, factor: 2 }, onConnectionEvent: (e) => events.push(e) });
+    const { user } = await signInAnonymously(cloud.auth);
+    await setDoc(doc(cloud.documents, 'usersData', user.uid), { n: 1 });
+    expect(swapped).toBe(1);
+    expect(events.some((e) => e.detail?.includes('answered a commit with result, not ack'))).toBe(true);
+  });
 });
 

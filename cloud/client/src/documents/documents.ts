@@ -189,7 +189,6 @@ export class Documents implements ConnectionHandler {
       try {
         const view = this.#view;
         const result = await this.#connection.request({ t: 'get', path: ref.path });
-        if (result.t !== 'result') throw new CloudError('internal', `A get was answered with "${result.t}"`);
         const remote = result.doc ? fromWire(result.doc) : null;
         if (remote && view.cache.get(ref.path) && view.takeRemote(ref.path, () => view.cache.put(remote))) this.#sync.refreshPaths([ref.path]);
         const data = view.pending.overlay(ref.path, remote?.data ?? null);
@@ -221,7 +220,6 @@ export class Documents implements ConnectionHandler {
       try {
         const view = this.#view;
         const result = await this.#connection.request({ t: 'runQuery', query: encodeQuery(query._query) });
-        if (result.t !== 'result') throw new CloudError('internal', `A query was answered with "${result.t}"`);
         const remote = new Map((result.docs ?? []).map((d) => [d.path, fromWire(d)]));
         const taken = [...remote].filter(([path, doc]) => view.cache.get(path) && view.takeRemote(path, () => view.cache.put(doc)));
         if (taken.length > 0) this.#sync.refreshPaths(taken.map(([path]) => path));

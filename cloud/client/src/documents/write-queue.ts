@@ -7,8 +7,6 @@ import {
   generateId,
   invalid,
   utf8Length,
-  type AckMessage,
-  type AcksMessage,
   type BatchAck,
   type Write,
 } from '@larderly/cloud-protocol';
@@ -234,7 +232,7 @@ export class WriteQueue {
     if (batches.length === 1) {
       const [batch] = batches;
       connection
-        .request<AckMessage>({ t: 'commit', clientId: this.#clientId, seq: batch.seq!, writes: batch.encoded })
+        .request({ t: 'commit', clientId: this.#clientId, seq: batch.seq!, writes: batch.encoded })
         .then((ack) => {
           this.#acked(batch, ack.results, generation);
           this.pump();
@@ -243,7 +241,7 @@ export class WriteQueue {
       return;
     }
     connection
-      .request<AcksMessage>({ t: 'commits', clientId: this.#clientId, batches: batches.map((b) => ({ seq: b.seq!, writes: b.encoded })) })
+      .request({ t: 'commits', clientId: this.#clientId, batches: batches.map((b) => ({ seq: b.seq!, writes: b.encoded })) })
       .then((answer) => {
         const results = new Map(answer.results.map((r) => [r.seq, r]));
         for (const batch of batches) {

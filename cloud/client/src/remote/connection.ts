@@ -1,4 +1,4 @@
-import { CloudError, PROTOCOL_VERSION, ROUTES, readDownMessage, type DownMessage, type ErrorCode, type UpMessage } from '@larderly/cloud-protocol';
+import { ANSWER_OF, CloudError, PROTOCOL_VERSION, ROUTES, readDownMessage, type AnswerTo, type DownMessage, type ErrorCode, type RequestMessage, type UpMessage } from '@larderly/cloud-protocol';
 import type { NetworkMonitor } from '../platform/online.js';
 import { SOCKET_OPEN, frameText, type WebSocketFactory, type WebSocketLike } from '../platform/websocket.js';
 import { Backoff, DEFAULT_BACKOFF, type BackoffOptions } from '../util/backoff.js';
@@ -76,7 +76,7 @@ interface PendingRequest {
   reject(error: unknown): void;
 }
 
-type Outgoing = UpMessage extends infer M ? (M extends { rid: number } ? Omit<M, 'rid'> : never) : never;
+type Outgoing = RequestMessage extends infer M ? (M extends { t: string } ? Omit<M, 'rid'> : never) : never;
 
 export const unavailable = (message = 'The client is offline'): CloudError => new CloudError('unavailable', message);
 
@@ -195,10 +195,13 @@ export class Connection {
     this.#setState('terminated');
   }
 
-  /** Sends a frame that expects an answer; fails with "unavailable" when not connected or when the socket drops. */
-  request<T extends DownMessage = DownMessage>(frame: Outgoing): Promise<T> {
+  /**
+   * Sends a frame that expects an answer and resolves with that answer, checked to be of the kind
+   * the protocol gives this request; fails with "unavailable" when not connected or when the socket drops.
+   */
+  request<F extends Outgoing>(frame: F): Promise<AnswerTo<F['t']>> {
     if (this.#state !== 'ready') return Promise.reject(unavailable());
-    return this.#request<T>(frame);
+    return this.#request(frame);
   }
 
   /** Sends a frame that has no answer of its own; false when not connected. */
@@ -325,7 +328,7 @@ export class Connection {
       if (generation !== this.#generation) return;
       this.#authenticatingUid = credentials?.uid ?? null;
       if (credentials) {
-        const ok = await this.#request<Extract<DownMessage, { t: 'authOk' }>>({ t: 'auth', token: credentials.token });
+        const ok = await this.#request({ t: 'auth', token: credentials.token });
         if (generation !== this.#generation) return;
         this.#uid = ok.uid;
         this.#token = credentials.token;
@@ -362,12 +365,17 @@ export class Connection {
     }, interval);
   }
 
-  #request<T extends DownMessage>(frame: Outgoing): Promise<T> {
+  #request<F extends Outgoing>(frame: F): Promise<AnswerTo<F['t']>> {
     const socket = this.#socket;
     if (!socket || socket.readyState !== SOCKET_OPEN) return Promise.reject(unavailable());
     const rid = this.#nextRid++;
-    return new Promise<T>((resolve, reject) => {
-      this.#pending.set(rid, { resolve: resolve as (f: DownMessage) => void, reject });
+    const expected = ANSWER_OF[frame.t];
+    return new Promise<AnswerTo<F['t']>>((resolve, reject) => {
+      const answered = (answer: DownMessage): void => {
+        if (answer.t === expected) resolve(answer as AnswerTo<F['t']>);
+        else reject(new CloudError('internal', `The server answered a ${frame.t} with ${answer.t}, not ${expected}`));
+      };
+      this.#pending.set(rid, { resolve: answered, reject });
       try {
         socket.send(JSON.stringify({ ...frame, rid }));
       } catch (error) {

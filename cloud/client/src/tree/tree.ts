@@ -10,7 +10,6 @@ import {
   resolveTreeValue,
   setTreeNode,
   type DownMessage,
-  type ResultMessage,
   type TreeValue,
   type WriteValue,
 } from '@larderly/cloud-protocol';
@@ -236,7 +235,7 @@ export class Tree implements ConnectionHandler {
     if (write.inFlight === generation) return;
     write.inFlight = generation;
     this.#connection
-      .request<ResultMessage>({ t: 'treeWrite', op: write.op, path: write.path, value: encodeValue(write.wire) })
+      .request({ t: 'treeWrite', op: write.op, path: write.path, value: encodeValue(write.wire) })
       .then(() => this.#settle(write))
       .catch((error: unknown) => {
         if (write.inFlight === generation) write.inFlight = undefined;
@@ -260,7 +259,7 @@ export class Tree implements ConnectionHandler {
     if (this.#connection.state === 'connecting' || this.#connection.state === 'authenticating') await this.#connection.whenSettled();
     if (this.#connected()) {
       try {
-        const result = await this.#connection.request<ResultMessage>({ t: 'treeGet', path: ref.path });
+        const result = await this.#connection.request({ t: 'treeGet', path: ref.path });
         const value = result.value === null || result.value === undefined ? null : (decodeStored(result.value) as TreeValue);
         return new DataSnapshot(ref, value);
       } catch (error) {

@@ -17,6 +17,7 @@ export * from './listen.js';
 export * from './ping.js';
 export * from './tree.js';
 export * from './down.js';
+import type { DownMessage } from './down.js';
 
 /**
  * Protocol versions:
@@ -42,6 +43,23 @@ export const upMessage = z.union([
   pingMessage,
 ]);
 export type UpMessage = z.infer<typeof upMessage>;
+
+/** The kind of frame that answers each request (an error frame with its rid may answer any). */
+export const ANSWER_OF = {
+  auth: 'authOk',
+  get: 'result',
+  runQuery: 'result',
+  commit: 'ack',
+  commits: 'acks',
+  treeGet: 'result',
+  treeWrite: 'result',
+  onDisconnect: 'result',
+  ping: 'pong',
+} as const satisfies Partial<Record<UpMessage['t'], DownMessage['t']>>;
+
+export type RequestMessage = Extract<UpMessage, { t: keyof typeof ANSWER_OF }>;
+/** The answer a request of kind K gets. */
+export type AnswerTo<K extends keyof typeof ANSWER_OF> = Extract<DownMessage, { t: (typeof ANSWER_OF)[K] }>;
 
 /** Where a refused frame's error should be addressed, read as far as the frame allows. */
 export function frameAddress(raw: unknown): { rid?: number; target?: number; tree?: boolean } {
