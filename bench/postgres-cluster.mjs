@@ -7,8 +7,9 @@
 //     listener on the writer's own process;
 //  3. fan-out time (send to the last listener's frame, p50) to 100 … 2,000 listeners spread over
 //     two processes, as a ratio to 100 listeners.
-// Every server is a process of its own (the built server); PostgreSQL is started from the system's
-// packages without durability (fsync off), SQLite runs as configured (WAL, synchronous FULL).
+// Every server is a process of its own (the built server). PostgreSQL is started from the system's
+// packages with its default durability (fsync, synchronous commit), as SQLite runs as configured
+// (WAL, synchronous FULL): both acknowledge only what is on disk.
 // Run after `npm run build -w cloud/protocol -w cloud/server`:  node bench/postgres-cluster.mjs
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
@@ -165,7 +166,7 @@ async function fanOutGrowth(processes) {
   return out;
 }
 
-const pgServer = await startPostgres();
+const pgServer = await startPostgres({ durable: true });
 try {
   const results = {};
   for (const [name, count, engine] of [['sqlite, 1 process', 1, 'sqlite'], ['postgres, 1 process', 1, 'postgres'], ['postgres, 2 processes', 2, 'postgres']]) {

@@ -1,2 +1,2 @@
-export function startPostgres(): Promise<{ url: string; stop(): Promise<void> }>;
+export function startPostgres(options?: { durable?: boolean }): Promise<{ url: string; stop(): Promise<void> }>;
 export function createTestDatabase(adminUrl: string): Promise<string>;

@@ -29,22 +29,25 @@ function toolsFor(dir) {
 }
 
 /**
- * A new cluster in a temporary folder, on a free port of the loopback address, without
- * durability (a test run does not survive a power cut). Resolves { url, stop }: `url` is its
- * own `postgres` database, `stop` shuts it down and removes the folder.
+ * A new cluster in a temporary folder, on a free port of the loopback address. Without
+ * durability unless `durable` (a test run need not survive a power cut; a benchmark compares
+ * like with like). Resolves { url, stop }: `url` is its own `postgres` database, `stop` shuts it
+ * down and removes the folder.
+ * @param {{ durable?: boolean }} [options]
  * @returns {Promise<{ url: string, stop(): Promise<void> }>}
  */
-export async function startPostgres() {
+export async function startPostgres(options = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-pg-'));
   const tool = toolsFor(dir);
   const data = path.join(dir, 'data');
   const log = path.join(dir, 'log');
   await tool('initdb', ['-D', data, '-U', 'larderly', '--auth=trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  const durability = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off -c full_page_writes=off';
   for (let attempt = 0; ; attempt++) {
     const port = await freePort();
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300`;
+    const settings = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300${durability}`;
     try {
-      await tool('pg_ctl', ['-D', data, '-o', options, '-l', log, '-w', '-t', '30', 'start']);
+      await tool('pg_ctl', ['-D', data, '-o', settings, '-l', log, '-w', '-t', '30', 'start']);
     } catch (error) {
       if (attempt < 3) continue;
       throw new Error(`PostgreSQL did not start: ${String(error)}\n${fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : ''}`);
