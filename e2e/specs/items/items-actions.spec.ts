@@ -2,11 +2,14 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
 import {
+  addCart,
   addItem,
   alert,
   alertButton,
   alertChoose,
+  deviceMember,
   editor,
+  groupCode,
   itemsPage,
   longPress,
   openItemsTab,
@@ -164,4 +167,32 @@ test('the sort dialog groups the rows by name, and the tag filter puts a tag int
   await expect(alert(page).locator('[aria-checked="true"]')).toContainText('Fruit bowl');
   await alertButton(page, 'Cancel');
   await expect(searchInput(page)).toHaveValue('Fruit bowl');
+});
+
+test('with two shopping lists a swipe right asks which one, and Ok needs a choice', async ({ page, cloud }) => {
+  const home = await openItemsTab(page, cloud.url);
+  await addItem(page, 'milk');
+  const code = await groupCode(page, cloud.url, home);
+  const member = await deviceMember(cloud.url, code);
+  await addCart(member, home, 'market', 'Market');
+  await member.close();
+  await page.goto(`${cloud.url}/main/${home}/elements`);
+
+  await swipe(page, row(page, 'Milk'), 'right');
+  await expect(alert(page).locator('.alert-title')).toHaveText('Add items to ...');
+  // The shopping lists by name, none chosen.
+  await expect(alert(page).locator('button.alert-radio-button')).toHaveText(['Market', 'Shopping list']);
+  await alertButton(page, 'Ok');
+  await expect(alert(page)).toBeVisible();
+  await alertChoose(page, 'Market');
+  await alertButton(page, 'Ok');
+  await expect(toast(page, 'Item added successfully')).toBeVisible();
+  await expect.poll(() => storedItem(cloud.dataDir, home, 'Milk')?.['cartsData']?.['market']).toEqual({ name: 'Market', qty: 1 });
+
+  // Once more onto the same list: its quantity there goes up by the item's units to restock (none set: 1).
+  await swipe(page, row(page, 'Milk'), 'right');
+  await alertChoose(page, 'Market');
+  await alertButton(page, 'Ok');
+  await expect.poll(() => storedItem(cloud.dataDir, home, 'Milk')?.['cartsData']?.['market']?.qty).toBe(2);
+  expect(storedItem(cloud.dataDir, home, 'Milk')!['carts']).toEqual(['market']);
 });

@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 
 import { type Browser, type Locator, type Page, expect } from '@playwright/test';
+import * as sdk from '@larderly/cloud-client';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 
 import { createOrJoin, homeRows, startFresh } from '../shell/shell-steps';
 
@@ -140,4 +142,26 @@ export async function openMenu(page: Page, entry: string): Promise<void> {
 /** The stored item of the group with that name. */
 export function storedItem(dataDir: string, home: string, name: string): Record<string, any> | undefined {
   return storedItems(dataDir, home).find((item) => item['name'] === name) as Record<string, any> | undefined;
+}
+
+/** Another member's device outside the browser: a cloud client that joins the group by its code, as the app does. */
+export async function deviceMember(url: string, code: string): Promise<{ db: sdk.Documents; close(): Promise<void> }> {
+  const cloud = sdk.connectCloud({
+    url,
+    persistence: 'memory',
+    name: `member-${Math.random().toString(36).slice(2)}`,
+    webSocketFactory: (address: string) => new WebSocket(address) as never,
+    network: { onOnline: () => () => undefined, isOnline: () => true },
+  });
+  const { user } = await sdk.signInAnonymously(cloud.auth);
+  const db = cloud.documents;
+  await sdk.setDoc(sdk.doc(db, `usersData/${user.uid}`), { homeCodes: { [code]: true } }, { merge: true });
+  const found = await sdk.getDocs(sdk.query(sdk.collection(db, 'homes'), sdk.where('code', '==', code)));
+  await sdk.updateDoc(sdk.doc(db, `homes/${found.docs[0]!.id}`), { [`followers.${user.uid}`]: { email: null, role: 'member' } });
+  return { db, close: () => sdk.terminate(cloud) };
+}
+
+/** A new shopping list of the group, written as the shopping list service writes one. */
+export async function addCart(member: { db: sdk.Documents }, home: string, id: string, name: string): Promise<void> {
+  await sdk.updateDoc(sdk.doc(member.db, `homes/${home}`), { [`carts.${id}`]: { name }, updatedAt: sdk.serverTimestamp() });
 }
