@@ -190,10 +190,14 @@ for (let i = 0; i < OPENINGS; i++) {
   labOpen.push(await openUntilRows(alice, labAddress, LAB_ROW));
 }
 
+// Each page first settles: the live read of the group goes on for a while after the first rows are painted.
+const SETTLE_MS = 3000;
 await openUntilRows(alice, pageAddress, PAGE_ROW);
-const pageFilter = await filterTimes(alice, 'page', PAGE_ROW);
+await alice.waitForTimeout(SETTLE_MS);
+const pageFilter = [...(await filterTimes(alice, 'page', PAGE_ROW)), ...(await filterTimes(alice, 'page', PAGE_ROW))];
 await openUntilRows(alice, labAddress, LAB_ROW);
-const labFilter = await filterTimes(alice, 'lab', LAB_ROW);
+await alice.waitForTimeout(SETTLE_MS);
+const labFilter = [...(await filterTimes(alice, 'lab', LAB_ROW)), ...(await filterTimes(alice, 'lab', LAB_ROW))];
 
 // Propagation, page to page: Alice saves a new item, Bob's items page paints its row.
 await openUntilRows(alice, pageAddress, PAGE_ROW);

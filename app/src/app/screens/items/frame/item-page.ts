@@ -476,6 +476,22 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     this.menus.openImage(this.homeId, event);
   }
 
+  /** A row onto a shopping list (items and lists pages; the shopping list page has its own). */
+  addToCart({ element }: ElementEvent): Promise<void> {
+    return this.addElementsToCart([element]);
+  }
+
+  /** The selected rows onto a shopping list; selection mode ends at once, whatever the answer. */
+  addToCartSelected(): Promise<void> {
+    const rows = this.selectedRows();
+    this.cancelSelectionMode();
+    return this.addElementsToCart(rows);
+  }
+
+  async addElementsToCart(items: readonly ViewElement[]): Promise<void> {
+    if ((await this.menus.addElementsToCart(this.homeId, items)) && this.selectionMode()) this.cancelSelectionMode();
+  }
+
   /** Edits the first selected row; selection mode ends without waiting for the editor. */
   updateSelected(): void {
     const [first] = this.selectedRows();

@@ -33,7 +33,7 @@ import { ScrollHideDirective } from '../../../../ui/scroll-hide';
 @Component({
   selector: 'app-elements',
   templateUrl: './elements.html',
-  styleUrl: './elements.scss',
+  styleUrl: '../../frame/item-page.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     IonHeader,
@@ -95,23 +95,6 @@ export class ElementsPage extends ItemPage {
   /** The item editor in edit mode for the row. */
   update(element: ViewElement | null | undefined): void {
     if (element) void this.createUpdateElement(element.id, true);
-  }
-
-  addToCart({ element }: ElementEvent): Promise<void> {
-    return this.addElementsToCart([element]);
-  }
-
-  /** Selection mode ends at once, whatever the answer. */
-  addToCartSelected(): Promise<void> {
-    const rows = this.selectedRows();
-    this.cancelSelectionMode();
-    return this.addElementsToCart(rows);
-  }
-
-  async addElementsToCart(items: readonly ViewElement[]): Promise<void> {
-    if (await this.menus.addElementsToCart(this.homeId, items)) {
-      if (this.selectionMode()) this.cancelSelectionMode();
-    }
   }
 
   addElementTo({ element }: ElementEvent): Promise<void> {

@@ -63,7 +63,7 @@ export const ITEM_PAGE_IMPORTS = [
 @Component({
   selector: 'app-lists',
   templateUrl: './lists.html',
-  styleUrl: './container-page.scss',
+  styleUrls: ['../../frame/item-page.css', './container-page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: ITEM_PAGE_IMPORTS,
 })
@@ -153,20 +153,6 @@ export class ListsPage extends ContainerPage {
     if (!listId) return;
     await this.elementsService.addTo(this.homeId, listId, null, [element as ElementRecord]);
     void this.dialogs.toast(this.dialogs.text('ELEMENTS.ELEMENT_ADDED'), TOAST_MS.oneAdded);
-  }
-
-  addToCart({ element }: ElementEvent): Promise<void> {
-    return this.addElementsToCart([element]);
-  }
-
-  addToCartSelected(): Promise<void> {
-    const rows = this.selectedRows();
-    this.cancelSelectionMode();
-    return this.addElementsToCart(rows);
-  }
-
-  async addElementsToCart(items: readonly ViewElement[]): Promise<void> {
-    await this.menus.addElementsToCart(this.homeId, items);
   }
 
   moveElement({ element }: ElementEvent): Promise<void> {
