@@ -211,7 +211,7 @@ export class CartsPage extends ContainerPage implements ViewDidLeave {
     return this.addElementsToCart([element as ElementRecord]);
   }
 
-  async addElementsToCart(items: readonly ElementRecord[]): Promise<void> {
+  override async addElementsToCart(items: readonly ElementRecord[]): Promise<void> {
     const cartId = this.rowsCartId();
     if (!cartId) return;
     await this.elementsService.addTo(this.homeId, null, cartId, items);
