@@ -43,7 +43,7 @@ export const CARTS_TOUR_DELAY_MS = 450;
 @Component({
   selector: 'app-carts',
   templateUrl: './carts.html',
-  styleUrl: '../lists/container-page.scss',
+  styleUrls: ['../../frame/item-page.css', '../lists/container-page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [...ITEM_PAGE_IMPORTS, IonBadge, CurrencyGlobalPipe],
 })
