@@ -14,6 +14,7 @@ import {
   longPress,
   openItemsTab,
   openMenu,
+  pressBackButton,
   pickNewLabel,
   pickerOk,
   row,
@@ -130,6 +131,16 @@ test('a long press starts selection; several selected items go onto the shopping
   await tapRow(page, 'Eggs');
   await expect(itemsPage(page).getByTestId('selection-count')).toHaveCount(0);
   await expect(itemsPage(page).getByTestId('fab-add')).toBeVisible();
+
+  // Select all takes also the rows that the search text hides; the phone's back button ends selection mode.
+  await searchInput(page).fill('egg');
+  await expect(rows(page)).toHaveCount(1);
+  await longPress(page, row(page, 'Eggs'));
+  await itemsPage(page).getByTestId('select-all').click();
+  await expect(itemsPage(page).getByTestId('selection-count')).toHaveText('3');
+  await pressBackButton(page);
+  await expect(itemsPage(page).getByTestId('selection-count')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/elements$/);
 });
 
 test('the sort dialog groups the rows by name, and the tag filter puts a tag into the search field', async ({ page, cloud }) => {

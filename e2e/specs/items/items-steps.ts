@@ -165,3 +165,16 @@ export async function deviceMember(url: string, code: string): Promise<{ db: sdk
 export async function addCart(member: { db: sdk.Documents }, home: string, id: string, name: string): Promise<void> {
   await sdk.updateDoc(sdk.doc(member.db, `homes/${home}`), { [`carts.${id}`]: { name }, updatedAt: sdk.serverTimestamp() });
 }
+
+/**
+ * The phone's back button, as the screen framework hands it out on a phone: every registered handler is collected
+ * and the one of the highest priority runs.
+ */
+export async function pressBackButton(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: Array<{ priority: number; handler: (next: () => void) => void }> = [];
+    const register = (priority: number, handler: (next: () => void) => void) => handlers.push({ priority, handler });
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register } }));
+    handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
+  });
+}
