@@ -13,7 +13,7 @@ import {
   type MapValue,
   type Query,
 } from '@larderly/cloud-protocol';
-import type { AckBody, CommitRequest, DocumentChange, StoredDocument, WireResult } from './engine.js';
+import type { AckBody, CommitRequest, CommitResult, DocumentChange, StoredDocument, WireResult } from './engine.js';
 import { primeWireJson, timestampPair, wireDocument } from './wire.js';
 
 /** A document row as both engines store it: the encoded data as JSON text. */
@@ -121,4 +121,39 @@ export function planBatch(request: CommitRequest, readLive: (path: string) => St
     if (before || after) changes.push({ path, before, after });
   }
   return { results, changes, encoded, ack: { version, commitTime: timestampPair(commitTime), results } };
+}
+
+/** What the idempotency row of an applied batch holds: rows kept before hold the whole answer. */
+export interface AckRow {
+  committed_at: number;
+  version: number | null;
+  ack: string | null;
+}
+
+/** A document row as a replay reads it, live or deleted; undefined when purged. */
+export type AnyRowReader = (path: string) => DocumentRow | undefined;
+
+/**
+ * The acknowledgement of an applied batch, for the same batch sent again. It is rebuilt from the
+ * documents as they stand: one still at the batch's version answers exactly as it did; one
+ * written since answers with its present state, which the sender would be sent next anyway (the
+ * store decides again whether the sender may still read it). A purged document was deleted.
+ */
+export function replayAck(row: AckRow, writes: CommitRequest['writes'], readAny: AnyRowReader): CommitResult {
+  if (row.version === null) {
+    const ack = JSON.parse(row.ack!) as AckBody;
+    return { ack, replayed: true, version: ack.version, changes: [] };
+  }
+  const version = row.version;
+  const rows = new Map<string, DocumentRow | undefined>();
+  const results: WireResult[] = writes.map((write) => {
+    const path = normalizeDocumentPath(write.path);
+    if (!rows.has(path)) rows.set(path, readAny(path));
+    const found = rows.get(path);
+    if (!found) return { path, deleted: true, version };
+    if (found.deleted) return { path, deleted: true, version: found.version };
+    return wireDocument(fromRow(found));
+  });
+  const ack: AckBody = { version, commitTime: timestampPair(Timestamp.fromMillis(row.committed_at)), results };
+  return { ack, replayed: true, version, changes: [] };
 }

@@ -90,9 +90,10 @@ describe('several batches in one frame', () => {
     expect(first.results[2].results.map((r: { path: string }) => r.path)).toEqual(['elements/m-count', 'elements/m-other']);
     expect((await a.get('elements/m-count')).doc.data.qty).toBe(2);
 
-    // Sent again after a lost answer: the same acknowledgements, nothing counted twice.
+    // Sent again after a lost answer: the same acknowledgements, nothing counted twice. A document
+    // written again since is answered as it stands now (7003 counted again after 7001).
     const again = await a.request(frame);
-    expect(again.results.slice(0, 1)).toEqual(first.results.slice(0, 1));
+    expect(again.results[0]).toEqual({ ...first.results[0], results: first.results[2].results.slice(0, 1) });
     expect(again.results[2]).toEqual(first.results[2]);
     expect((await a.get('elements/m-count')).doc.data.qty).toBe(2);
   });

@@ -95,4 +95,40 @@ export const documentMigrations: Migration[] = [
       CREATE INDEX document_log_age ON document_log (at);
     `,
   },
+  {
+    id: 'documents/003',
+    // What a commit writes beyond its documents. The field indexes hold only documents that have
+    // the field (a query narrows on it only with an equality, which implies it is there), and an
+    // acknowledgement is kept as its version and commit time: the documents it answered with are
+    // in the documents table already. Rows kept before hold their whole acknowledgement still.
+    sql: `
+      DROP INDEX documents_home;
+      CREATE INDEX documents_home ON documents (collection, json_extract(data, '$.home')) WHERE json_extract(data, '$.home') IS NOT NULL;
+      DROP INDEX documents_code;
+      CREATE INDEX documents_code ON documents (collection, json_extract(data, '$.code')) WHERE json_extract(data, '$.code') IS NOT NULL;
+
+      CREATE TABLE document_commits_new (
+        owner TEXT NOT NULL,
+        client_id TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        committed_at INTEGER NOT NULL,
+        version INTEGER,
+        ack TEXT,
+        PRIMARY KEY (owner, client_id, seq)
+      ) WITHOUT ROWID;
+      INSERT INTO document_commits_new (owner, client_id, seq, committed_at, version, ack)
+        SELECT owner, client_id, seq, committed_at, NULL, ack FROM document_commits;
+      DROP TABLE document_commits;
+      ALTER TABLE document_commits_new RENAME TO document_commits;
+      CREATE INDEX document_commits_age ON document_commits (committed_at);
+    `,
+    postgres: `
+      DROP INDEX documents_home;
+      CREATE INDEX documents_home ON documents (collection, ((data::jsonb) ->> 'home')) WHERE ((data::jsonb) ->> 'home') IS NOT NULL;
+      DROP INDEX documents_code;
+      CREATE INDEX documents_code ON documents (collection, ((data::jsonb) ->> 'code')) WHERE ((data::jsonb) ->> 'code') IS NOT NULL;
+      ALTER TABLE document_commits ADD COLUMN version BIGINT;
+      ALTER TABLE document_commits ALTER COLUMN ack DROP NOT NULL;
+    `,
+  },
 ];

@@ -16,8 +16,8 @@ import { ChangeFeed } from '../db/feed.js';
 import type { PostgresDb } from '../db/postgres.js';
 import type { Sql, SqlParam } from '../db/sql.js';
 import { NeedDocument } from '../rules/index.js';
-import { COLUMNS, checkBatchSize, fromRow, planBatch, satisfiesEqualities, type DocumentRow } from './batch.js';
-import type { AckBody, CommitResult, DocumentChange, DocumentEngine, StoredDocument } from './engine.js';
+import { COLUMNS, checkBatchSize, fromRow, planBatch, replayAck, satisfiesEqualities, type AckRow, type DocumentRow } from './batch.js';
+import type { CommitResult, DocumentChange, DocumentEngine, StoredDocument } from './engine.js';
 import { documentMigrations } from './migrations.js';
 
 export interface PostgresEngineOptions {
@@ -191,16 +191,18 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
         const value = (key: string): number => meta.find((m) => m.key === key)?.value ?? 0;
         const key = request.idempotency;
         if (key) {
-          const previous = await tx.get<{ ack: string | null; purged_through: number | null }>(
-            `SELECT (SELECT ack FROM document_commits WHERE owner = ? AND client_id = ? AND seq = ?) AS ack,
-                    (SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?) AS purged_through`,
-            [key.owner, key.clientId, key.seq, key.owner, key.clientId],
-          );
-          if (previous?.ack) {
-            const ack = JSON.parse(previous.ack) as AckBody;
-            return { ack, replayed: true, version: ack.version, changes: [] };
+          const previous = (await tx.get<Partial<AckRow> & { purged_through: number | null }>(
+            `SELECT c.committed_at, c.version, c.ack,
+                    (SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?) AS purged_through
+             FROM (SELECT 1) AS one LEFT JOIN document_commits c ON c.owner = ? AND c.client_id = ? AND c.seq = ?`,
+            [key.owner, key.clientId, key.owner, key.clientId, key.seq],
+          ))!;
+          if (previous.committed_at != null) {
+            const rows = await tx.all<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths);
+            const byPath = new Map(rows.map((r) => [r.path, r]));
+            return replayAck(previous as AckRow, request.writes, (path) => byPath.get(path));
           }
-          if (previous?.purged_through != null && key.seq <= previous.purged_through) {
+          if (previous.purged_through != null && key.seq <= previous.purged_through) {
             throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
           }
         }
@@ -252,13 +254,7 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
           }
         }
         if (key) {
-          await tx.run('INSERT INTO document_commits (owner, client_id, seq, committed_at, ack) VALUES (?, ?, ?, ?, ?)', [
-            key.owner,
-            key.clientId,
-            key.seq,
-            commitMs,
-            JSON.stringify(plan.ack),
-          ]);
+          await tx.run('INSERT INTO document_commits (owner, client_id, seq, committed_at, version) VALUES (?, ?, ?, ?, ?)', [key.owner, key.clientId, key.seq, commitMs, version]);
         }
         await tx.run("UPDATE document_meta SET value = CASE key WHEN 'last_version' THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE key IN ('last_version', 'last_commit_ms')", [version, commitMs]);
         await feed.record(tx, version, plan.changes, commitMs);

@@ -1,9 +1,9 @@
 import { CloudError, Timestamp, normalizeCollectionPath, normalizeDocumentPath, parentCollection, runQuery, type Query } from '@larderly/cloud-protocol';
 import type { Clock } from '../clock.js';
 import type { SqliteDb } from '../db/sqlite.js';
-import type { AckBody, ChangesRead, CommitRequest, CommitResult, DocumentChangeRead, DocumentEngine, DocumentRead, QueryRead, StoredDocument } from './engine.js';
+import type { ChangesRead, CommitRequest, CommitResult, DocumentChangeRead, DocumentEngine, DocumentRead, QueryRead, StoredDocument } from './engine.js';
 import { documentMigrations } from './migrations.js';
-import { COLUMNS, checkBatchSize, fromRow, planBatch, satisfiesEqualities, type DocumentRow } from './batch.js';
+import { COLUMNS, checkBatchSize, fromRow, planBatch, replayAck, satisfiesEqualities, type AckRow, type DocumentRow } from './batch.js';
 import { pushdownConditions } from './sqlite-filters.js';
 
 export interface SqliteEngineOptions {
@@ -16,7 +16,8 @@ export interface SqliteEngineOptions {
 
 /**
  * The embedded engine: better-sqlite3 on the server's database. Its calls run synchronously
- * inside the promise, so a commit's reads, checks and writes form one uninterrupted transaction.
+ * inside the promise, so a commit's reads, checks and writes form one uninterrupted transaction;
+ * commits that arrive together are applied in one transaction (see applyGroup).
  */
 export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOptions): DocumentEngine {
   sqlite.migrateSync(documentMigrations);
@@ -27,6 +28,9 @@ export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOption
 
   const meta = db.prepare<[string], { value: number }>('SELECT value FROM document_meta WHERE key = ?');
   const setMeta = db.prepare('UPDATE document_meta SET value = ? WHERE key = ?');
+  const setCommitMeta = db.prepare(
+    "UPDATE document_meta SET value = CASE key WHEN 'last_version' THEN ? ELSE ? END WHERE key IN ('last_version', 'last_commit_ms')",
+  );
   const selectLive = db.prepare<[string], DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path = ? AND deleted = 0`);
   const selectAny = db.prepare<[string], DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`);
   const upsert = db.prepare(
@@ -36,11 +40,11 @@ export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOption
        create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n, deleted = 0, deleted_at = NULL`,
   );
   const bury = db.prepare('UPDATE documents SET deleted = 1, deleted_at = ?, version = ? WHERE path = ? AND deleted = 0');
-  const selectAck = db.prepare<[string, string, number], { ack: string }>('SELECT ack FROM document_commits WHERE owner = ? AND client_id = ? AND seq = ?');
+  const selectAck = db.prepare<[string, string, number], AckRow>('SELECT committed_at, version, ack FROM document_commits WHERE owner = ? AND client_id = ? AND seq = ?');
   const selectAckHorizon = db.prepare<[string, string], { purged_through: number }>(
     'SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?',
   );
-  const insertAck = db.prepare('INSERT INTO document_commits (owner, client_id, seq, committed_at, ack) VALUES (?, ?, ?, ?, ?)');
+  const insertAck = db.prepare('INSERT INTO document_commits (owner, client_id, seq, committed_at, version) VALUES (?, ?, ?, ?, ?)');
   type RowsStatement = { all(...params: unknown[]): DocumentRow[]; iterate(...params: unknown[]): IterableIterator<DocumentRow> };
   const statements = new Map<string, RowsStatement>();
   const prepared = (sql: string): RowsStatement => {
@@ -106,10 +110,7 @@ export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOption
     const key = request.idempotency;
     if (key) {
       const previous = selectAck.get(key.owner, key.clientId, key.seq);
-      if (previous) {
-        const ack = JSON.parse(previous.ack) as AckBody;
-        return { ack, replayed: true, version: ack.version, changes: [] };
-      }
+      if (previous) return replayAck(previous, request.writes, (path) => selectAny.get(path));
       const horizon = selectAckHorizon.get(key.owner, key.clientId);
       if (horizon && key.seq <= horizon.purged_through) {
         throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
@@ -136,11 +137,42 @@ export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOption
       }
     }
 
-    if (key) insertAck.run(key.owner, key.clientId, key.seq, commitMs, JSON.stringify(ack));
-    setMeta.run(version, 'last_version');
-    setMeta.run(commitMs, 'last_commit_ms');
+    if (key) insertAck.run(key.owner, key.clientId, key.seq, commitMs, version);
+    setCommitMeta.run(version, commitMs);
     return { ack, replayed: false, version, changes };
   });
+
+  // Commits that arrive together share one transaction, and so one flush to disk. Each batch runs
+  // nested in a savepoint of its own, so a refused one is undone alone; a failure that ends the
+  // whole transaction (the disk is full) fails every batch of the group, none is acknowledged.
+  type Outcome = { result: CommitResult } | { error: unknown };
+  const applyGroup = db.transaction((requests: CommitRequest[]): Outcome[] =>
+    requests.map((request) => {
+      try {
+        return { result: applyBatch(request) };
+      } catch (error) {
+        if (!db.inTransaction) throw error;
+        return { error };
+      }
+    }),
+  );
+  interface Waiting {
+    request: CommitRequest;
+    resolve(result: CommitResult): void;
+    reject(error: unknown): void;
+  }
+  let waiting: Waiting[] = [];
+  const flush = async (): Promise<void> => {
+    const group = waiting;
+    waiting = [];
+    try {
+      // Answered only once the transaction has committed: an acknowledged batch is on disk.
+      const outcomes = await exclusive(() => applyGroup.immediate(group.map((w) => w.request)));
+      outcomes.forEach((outcome, i) => ('result' in outcome ? group[i].resolve(outcome.result) : group[i].reject(outcome.error)));
+    } catch (error) {
+      for (const w of group) w.reject(error);
+    }
+  };
 
   const purge = db.transaction((now: number) => {
     const cutoff = now - options.retentionMs;
@@ -167,7 +199,10 @@ export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOption
     documentChangesSince: (path, since) => exclusive(() => readDocumentChanges(normalizeDocumentPath(path), since)),
     async commit(request) {
       checkBatchSize(request);
-      return exclusive(() => applyBatch.immediate(request));
+      return new Promise<CommitResult>((resolve, reject) => {
+        // Everything the sockets hand over in this turn of the event loop goes in one group.
+        if (waiting.push({ request, resolve, reject }) === 1) setImmediate(() => void flush());
+      });
     },
     purgeExpired: () => exclusive(() => purge(clock.now())),
   };

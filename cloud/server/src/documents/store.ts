@@ -145,8 +145,21 @@ export class DocumentStore {
         if (!canWrite(uid, change.path, change.before, change.after, (p) => read(p)?.data ?? null)) throw denied(change.path);
       },
     });
+    if (result.replayed) return this.#readableReplay(uid, result);
     await this.#afterCommit(result);
     return result;
+  }
+
+  /**
+   * A batch sent again is answered with its documents as they stand, and one written since may
+   * have left the sender's reach: it is left out of the answer unless the sender may read it now.
+   */
+  async #readableReplay(uid: string, result: CommitResult): Promise<CommitResult> {
+    const results: CommitResult['ack']['results'] = [];
+    for (const r of result.ack.results) {
+      if ('deleted' in r || r.version <= result.ack.version || (await this.allowed((get) => canRead(uid, r.path, get)))) results.push(r);
+    }
+    return { ...result, ack: { ...result.ack, results } };
   }
 
   /** Writes bypassing the rules, for administration (app information, product catalogue). */

@@ -187,6 +187,48 @@ export function runEngineConformance(name: string, factory: EngineFactory): void
       expect(await data('counters/c')).toEqual({ n: 2 });
     });
 
+    it('answers a batch sent again with its documents as they stand, when written since', async () => {
+      const idempotency = { owner: 'u1', clientId: 'client-1', seq: 3 };
+      const first = await engine.commit({ writes: [set('things/kept', { k: 1 }), set('things/changed', { c: 1 }), set('things/gone', { g: 1 })], idempotency });
+      await commit(set('things/changed', { c: 2 }), remove('things/gone'));
+      const again = await engine.commit({ writes: [set('things/kept', { k: 1 }), set('things/changed', { c: 1 }), set('things/gone', { g: 1 })], idempotency });
+      expect(again.replayed).toBe(true);
+      expect([again.ack.version, again.ack.commitTime]).toEqual([first.ack.version, first.ack.commitTime]);
+      expect(again.ack.results[0]).toEqual(first.ack.results[0]);
+      expect(again.ack.results[1]).toMatchObject({ path: 'things/changed', data: { c: 2 }, version: 2 });
+      expect(again.ack.results[2]).toEqual({ path: 'things/gone', deleted: true, version: 2 });
+      expect(await data('things/changed')).toEqual({ c: 2 });
+    });
+
+    it('applies batches sent at once each on its own: a refused one takes no other with it', async () => {
+      await commit(set('counters/c', { n: 0 }));
+      const guard = (change: { path: string }) => {
+        if (change.path === 'things/refused') throw new CloudError('permission-denied', 'no');
+      };
+      const bump = update('counters/c', { n: increment(1) });
+      const batches: Write[][] = [
+        [bump, set('things/a', { a: 1 })],
+        [bump, set('things/refused', {})],
+        [bump, update('things/missing', { x: 1 })],
+        [bump, set('things/big', { big: 'x'.repeat(1024 * 1024) })],
+        [bump, set('things/b', { b: 1 })],
+      ];
+      const settled = await Promise.allSettled(batches.map((writes, seq) => engine.commit({ writes, guard, idempotency: { owner: 'u1', clientId: 'c', seq } })));
+      expect(settled.map((s) => (s.status === 'fulfilled' ? s.value.version : (s.reason as CloudError).code))).toEqual([
+        2,
+        'permission-denied',
+        'not-found',
+        'invalid-argument',
+        3,
+      ]);
+      expect(await data('counters/c')).toEqual({ n: 2 });
+      expect([await data('things/a'), await data('things/refused'), await data('things/big'), await data('things/b')]).toEqual([{ a: 1 }, null, null, { b: 1 }]);
+      expect(await engine.currentVersion()).toBe(3);
+      // A refused batch left no acknowledgement: sent again once it can apply, it applies.
+      const retried = await engine.commit({ writes: [bump, set('things/refused', {})], idempotency: { owner: 'u1', clientId: 'c', seq: 1 } });
+      expect([retried.replayed, await data('counters/c')]).toEqual([false, { n: 3 }]);
+    });
+
     it('refuses a retry whose acknowledgement has expired instead of applying it twice', async () => {
       const idempotency = { owner: 'u1', clientId: 'client-1', seq: 1 };
       await engine.commit({ writes: [set('counters/c', { n: increment(1) })], idempotency });
