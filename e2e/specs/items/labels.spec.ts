@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
 import { alert, alertButton, startFresh } from '../shell/shell-steps';
+import { swipe, toast } from './items-steps';
 
 const kinds = [
   { path: 'categories', page: 'app-categories', editor: 'app-category', empty: 'No categories found', newTitle: 'New category', editTitle: 'Edit category' },
@@ -90,3 +91,72 @@ for (const kind of kinds) {
     await expect(page.locator(`${kind.page} .label-row`)).toHaveText([/Milk/]);
   });
 }
+
+test("an item's category and tag colours follow a recolouring on every page", async ({ page, cloud }) => {
+  const home = await startFresh(page, cloud.url);
+  const makeLabel = async (path: 'categories' | 'tags', name: string, colour: string) => {
+    await page.goto(`${cloud.url}/main/${home}/${path}`);
+    const kind = kinds.find((candidate) => candidate.path === path)!;
+    await page.locator(`${kind.page} .label-add`).click();
+    await page.locator(`${kind.editor} .editor-name input`).fill(name);
+    await page.locator(`${kind.editor} .editor-color`).click();
+    await page.locator(`app-color-picker button[aria-label="${colour}"]`).click();
+    await expect(page.locator('app-color-picker')).toHaveCount(0);
+    await page.locator(`${kind.editor} .editor-save`).click();
+    await expect(page.locator(`${kind.page} .label-row`).filter({ hasText: name })).toBeVisible();
+  };
+  const recolour = async (path: 'categories' | 'tags', name: string, colour: string) => {
+    await page.goto(`${cloud.url}/main/${home}/${path}`);
+    const kind = kinds.find((candidate) => candidate.path === path)!;
+    await page.locator(`${kind.page} .label-row`).filter({ hasText: name }).click();
+    await expect(page.locator(`${kind.editor} .editor-name input`)).toHaveValue(name);
+    await page.locator(`${kind.editor} .editor-color`).click();
+    await page.locator(`app-color-picker button[aria-label="${colour}"]`).click();
+    await expect(page.locator('app-color-picker')).toHaveCount(0);
+    await page.locator(`${kind.editor} .editor-save`).click();
+    await expect(page.locator(kind.editor)).toHaveCount(0);
+  };
+  await makeLabel('categories', 'Dairy', 'yellow');
+  await makeLabel('tags', 'Breakfast', 'indigo');
+
+  // Milk with both, on the list and on the shopping list.
+  await page.goto(`${cloud.url}/main/${home}/lists`);
+  const lists = page.locator('app-lists');
+  await lists.locator('[data-testid="search-field"] input').fill('milk');
+  await lists.locator('[data-testid="new-element"]').click();
+  const editor = page.locator('ion-modal app-element');
+  await editor.locator('.field-category').click();
+  await page.locator('ion-modal.label-dialog .category-choice', { hasText: 'Dairy' }).locator('ion-radio').click();
+  await page.locator('ion-modal.label-dialog ion-button.picker-ok').click();
+  await editor.locator('.field-tags').click();
+  await page.locator('ion-modal.label-dialog .tag-choice', { hasText: 'Breakfast' }).locator('ion-checkbox').click();
+  await page.locator('ion-modal.label-dialog ion-button.picker-ok').click();
+  await editor.locator('ion-button.editor-save').click();
+  await expect(editor).toHaveCount(0);
+  const milkOn = (scope: string) => page.locator(`${scope} app-list-element`).filter({ hasText: 'Milk' });
+  await expect(milkOn('app-lists')).toBeVisible();
+  // The item tour waits for this first row.
+  for (let step = 0; step < 2; step++) await page.locator('.feature-spotlight .feature-spotlight-button').click();
+  await expect(page.locator('.feature-spotlight')).toHaveCount(0);
+  await swipe(page, milkOn('app-lists'), 'right');
+  await expect(toast(page, 'Item added successfully')).toBeVisible();
+
+  const drawn = (row: Locator) =>
+    row.evaluate((element) => ({
+      strip: getComputedStyle(element.querySelector('.strip')!).backgroundColor,
+      chip: getComputedStyle(element.querySelector('.chip')!).backgroundColor,
+    }));
+  await expect.poll(() => drawn(milkOn('app-lists'))).toEqual({ strip: 'rgb(255, 235, 59)', chip: 'rgb(63, 81, 181)' });
+
+  await recolour('categories', 'Dairy', 'blue');
+  await recolour('tags', 'Breakfast', 'red');
+  for (const [tab, scope] of [
+    ['elements', 'app-elements'],
+    ['lists', 'app-lists'],
+    ['carts', 'app-carts'],
+  ] as const) {
+    await page.goto(`${cloud.url}/main/${home}/${tab}`);
+    if (tab === 'carts') for (let step = 0; step < 2; step++) await page.locator('.feature-spotlight .feature-spotlight-button').click();
+    await expect.poll(() => drawn(milkOn(scope))).toEqual({ strip: 'rgb(33, 150, 243)', chip: 'rgb(244, 67, 54)' });
+  }
+});

@@ -43,6 +43,6 @@ export class ColorPicker {
 export async function pickColor(popovers: PopoverController, event: Event, selectedColor: string | null | undefined): Promise<ChosenColors | undefined> {
   const popover = await popovers.create({ component: ColorPicker, componentProps: { selectedColor }, event, cssClass: 'picker-popover' });
   await popover.present();
-  const { data } = await popover.onDidDismiss<ChosenColors>();
+  const { data } = await popover.onWillDismiss<ChosenColors>();
   return data ?? undefined;
 }

@@ -46,6 +46,6 @@ export class IconPicker {
 export async function pickIcon(popovers: PopoverController, event: Event, selectedIcon: string | null | undefined): Promise<string | undefined> {
   const popover = await popovers.create({ component: IconPicker, componentProps: { selectedIcon }, event, cssClass: 'picker-popover' });
   await popover.present();
-  const { data } = await popover.onDidDismiss<string>();
+  const { data } = await popover.onWillDismiss<string>();
   return data ?? undefined;
 }
