@@ -10,8 +10,11 @@ import {
   openCartsTab,
   pageRow,
   pageRows,
+  pageMenu,
   passTour,
   priceBar,
+  saveContainerEditor,
+  segments,
   rowsWithHeaders,
   setQuantity,
 } from './lists-steps';
@@ -131,6 +134,30 @@ test('two members restocking at once onto one list lose no increment', async ({ 
   await setQuantity(bobPage, pageRow(bob, 'Rice'), '3');
   await pageRow(bob, 'Rice').getByTestId('done-icon').click();
   await expect(pageRow(bob, 'Rice').locator('ion-item.done')).toHaveCount(1);
+
+  // A list that Bob removes while Alice's choice is open: nothing is restocked and she can choose again.
+  await bobPage.goto(`${cloud.url}/main/${alice.home}/lists`);
+  const bobLists = bobPage.locator('app-lists');
+  await fabAction(bobLists, 'fab-new-list');
+  await saveContainerEditor(bobPage, 'app-list', 'Garage');
+  await alice.page.locator('ion-tab-button[tab="lists"]').click();
+  await expect(segments(alice.page.locator('app-lists')).filter({ hasText: 'Garage' })).toBeVisible();
+  await alice.page.locator('ion-tab-button[tab="carts"]').click();
+  await fabAction(carts, 'fab-move-done');
+  await restock(alice.page).locator('.restock-all').click();
+  await restock(alice.page).locator('.restock-ok').click();
+  await expect(alert(alice.page).locator('button.alert-radio-button', { hasText: 'Garage' })).toBeVisible();
+  await pageMenu(bobLists, /Remove list\s*Garage/);
+  await alertButton(bobPage, 'Yes');
+  await expect(segments(bobLists)).toHaveCount(0);
+  await alertChoose(alice.page, 'Garage');
+  await alertButton(alice.page, 'Ok');
+  await expect(alert(alice.page).locator('.alert-message')).toHaveText('This list no longer exists. Nothing was restocked');
+  await alertButton(alice.page, 'Ok');
+  await expect(restock(alice.page).locator('.restock-row')).toHaveText(['Rice']);
+  await restock(alice.page).locator('.restock-cancel').click();
+  await expect(restock(alice.page)).toHaveCount(0);
+  await bobPage.goto(`${cloud.url}/main/${alice.home}/carts`);
 
   for (const [page, screen] of [[alice.page, carts], [bobPage, bob]] as const) {
     await fabAction(screen, 'fab-move-done');
