@@ -30,7 +30,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const picture = (size: number, seed: number): Uint8Array => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) % 251);
+/** A JPEG's first bytes, then a pattern: the server checks that a picture starts as its type says. */
+const picture = (size: number, seed: number): Uint8Array => Uint8Array.from({ length: size }, (_, i) => (i < 3 ? [0xff, 0xd8, 0xff][i] : (i * 31 + seed) % 251));
 
 describe('file storage', () => {
   it('uploads with progress as the bytes go and custom metadata, and serves the object at its download address', async () => {

@@ -9,6 +9,8 @@ export const LIMITS = {
   maxValueDepth: 20,
   maxFieldNameLength: 1500,
   maxPathSegments: 100,
+  /** Bytes (UTF-8) of one id in a path. */
+  maxIdBytes: 1500,
   maxPathLength: 6144,
   maxDisjunction: 30,
   maxFilters: 100,

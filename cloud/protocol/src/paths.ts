@@ -1,6 +1,6 @@
 import { invalid } from './errors.js';
 import { LIMITS } from './limits.js';
-import { RESERVED_FIELD_NAME } from './values.js';
+import { RESERVED_FIELD_NAME, utf8Length } from './values.js';
 
 /**
  * Document paths alternate collection and document ids: "homes/abc", "products/x/productUpdates/y".
@@ -15,6 +15,8 @@ export function splitPath(path: string): string[] {
   for (const s of segments) {
     if (s.length === 0) throw invalid(`Path "${path}" has an empty segment`);
     if (s === '.' || s === '..' || /^__.*__$/.test(s)) throw invalid(`Path "${path}" has a reserved segment "${s}"`);
+    // Characters take one to three bytes: only a long one needs counting.
+    if (s.length * 3 > LIMITS.maxIdBytes && utf8Length(s) > LIMITS.maxIdBytes) throw invalid(`An id in a path may be at most ${LIMITS.maxIdBytes} bytes`);
   }
   return segments;
 }

@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { LIMITS } from '@larderly/cloud-protocol';
+import { CloudError, LIMITS, MAX_FRAME_NESTING, nestedDeeperThan } from '@larderly/cloud-protocol';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/open.js';
@@ -22,6 +22,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   clock?: Clock;
   logger?: boolean;
+  /** Where log lines go (JSON, one a line); standard output unless given. */
+  logStream?: { write(line: string): void };
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -29,7 +31,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     logger:
       options.logger === false
         ? false
-        : { level: settings.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], serializers: { req: requestLogSerializer } },
+        : {
+            level: settings.logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: { req: requestLogSerializer },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
     bodyLimit: LIMITS.maxMessageBytes,
     trustProxy: settings.trustProxy,
   });
@@ -46,6 +53,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   installErrorHandler(app);
+  // JSON bodies get the frames' bracket scan before parsing: a deep one is refused in linear time.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (nestedDeeperThan(body as string, MAX_FRAME_NESTING)) return done(new CloudError('invalid-argument', `Body nested more than ${MAX_FRAME_NESTING} levels deep`), undefined);
+    parseJson(request, body as string, done);
+  });
+  // Every answer, those of routes outside the served app's headers among them: a browser must
+  // never read a JSON body or an uploaded file as a page or a script.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
 
   app.get('/healthz', async (_request, reply) => {
     try {

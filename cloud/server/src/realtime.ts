@@ -12,11 +12,13 @@ import { createSqliteEngine } from './documents/sqlite-engine.js';
 import { DocumentStore } from './documents/store.js';
 import { REVOKED_CHANNEL } from './identity/identity.js';
 import { TreeStore, type Mutation } from './tree/tree-store.js';
-import { registerSocket } from './ws/socket.js';
+import { registerSocket, type SocketStats } from './ws/socket.js';
 
 export interface Realtime {
   documents: DocumentStore;
   tree: TreeStore;
+  /** Set once the socket endpoint is registered. */
+  sockets?: SocketStats;
 }
 
 declare module 'fastify' {
@@ -124,6 +126,6 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   });
   ctx.onClose(stopPurge);
 
-  await registerSocket(app, ctx, documents, tree);
+  realtime.sockets = await registerSocket(app, ctx, documents, tree);
   await registerDocumentRoutes(app, ctx, documents);
 }

@@ -4,7 +4,7 @@ import { loadSettings, SettingError } from './settings.js';
 describe('settings', () => {
   it('reads every setting, the socket limits and the proxy switch included, with their defaults', () => {
     const defaults = loadSettings({});
-    expect(defaults).toMatchObject({ port: 8080, logLevel: 'info', trustProxy: false, socket: { maxTargets: 1000, maxBacklogBytes: 64 * 1024 * 1024, maxPendingFrames: 1000 } });
+    expect(defaults).toMatchObject({ port: 8080, logLevel: 'info', trustProxy: false, socket: { maxTargets: 1000, maxBacklogBytes: 16 * 1024 * 1024, maxPendingFrames: 1000, maxSocketsPerUser: 50, pingSeconds: 30, authSeconds: 30 } });
     const set = loadSettings({ TRUST_PROXY: '1', WS_MAX_TARGETS: '5', WS_MAX_PENDING_FRAMES: '10', LOG_LEVEL: 'warn', PUBLIC_URL: 'https://larder.example.org/' });
     expect(set).toMatchObject({ trustProxy: true, logLevel: 'warn', publicUrl: 'https://larder.example.org', socket: { maxTargets: 5, maxPendingFrames: 10 } });
   });

@@ -39,8 +39,12 @@ export interface Settings {
   authLimitPerAddress: number;
   authLimitPerClient: number;
   authLimitWindowSeconds: number;
-  /** Short links one user may create in the same window. */
+  /** Short links one user may create in an hour. */
   linkLimitPerUser: number;
+  /** Short links all users of one client address may create in an hour (fresh accounts gain nothing). */
+  linkLimitPerClient: number;
+  /** Anonymous accounts one client address may create in an hour. */
+  anonymousLimitPerClient: number;
   passwordResetMinutes: number;
   analyticsRetentionDays: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
@@ -53,14 +57,30 @@ export interface Settings {
   socket: SocketLimits;
 }
 
-/** What one WebSocket connection may hold. */
+/** What WebSocket connections may hold, each, per user and all together. */
 export interface SocketLimits {
   /** Live targets (documents and tree together) per socket. */
   maxTargets: number;
+  /** Live targets of one user over all their sockets. */
+  maxTargetsPerUser: number;
+  /** Live targets of all sockets together. */
+  maxTargetsTotal: number;
   /** Bytes queued for a socket beyond which the reader counts as gone. */
   maxBacklogBytes: number;
+  /**
+   * Bytes queued for all sockets together: once they hold more, a socket holding more than its
+   * even share of this is cut.
+   */
+  totalBacklogBytes: number;
   /** Frames received and not yet handled beyond which new ones are refused. */
   maxPendingFrames: number;
+  /** Open sockets of one user, and of everyone. */
+  maxSocketsPerUser: number;
+  maxSockets: number;
+  /** Seconds between pings; a socket that has not answered the previous one by the next is closed. */
+  pingSeconds: number;
+  /** Seconds a socket may stay open without signing in. */
+  authSeconds: number;
 }
 
 export type Environment = Record<string, string | undefined>;
@@ -180,14 +200,23 @@ export function loadSettings(env: Environment = process.env, overrides: Partial<
     authLimitPerClient: number('AUTH_LIMIT_PER_CLIENT', 300, 1),
     authLimitWindowSeconds: number('AUTH_LIMIT_WINDOW_SECONDS', 900, 1),
     linkLimitPerUser: number('LINK_LIMIT_PER_USER', 60, 1),
+    linkLimitPerClient: number('LINK_LIMIT_PER_CLIENT', 300, 1),
+    anonymousLimitPerClient: number('ANONYMOUS_LIMIT_PER_CLIENT', 100, 1),
     passwordResetMinutes: number('PASSWORD_RESET_MINUTES', 60, 1),
     analyticsRetentionDays: number('ANALYTICS_RETENTION_DAYS', 90, 1),
     trustProxy: choice('TRUST_PROXY', ['0', '1'], '0') === '1',
     processLeaseSeconds: number('PROCESS_LEASE_SECONDS', 15, 1),
     socket: {
       maxTargets: number('WS_MAX_TARGETS', 1000, 1),
-      maxBacklogBytes: number('WS_MAX_BACKLOG_BYTES', 64 * 1024 * 1024, 1),
+      maxTargetsPerUser: number('WS_MAX_TARGETS_PER_USER', 5000, 1),
+      maxTargetsTotal: number('WS_MAX_TARGETS_TOTAL', 1_000_000, 1),
+      maxBacklogBytes: number('WS_MAX_BACKLOG_BYTES', 16 * 1024 * 1024, 1),
+      totalBacklogBytes: number('WS_TOTAL_BACKLOG_BYTES', 256 * 1024 * 1024, 1),
       maxPendingFrames: number('WS_MAX_PENDING_FRAMES', 1000, 1),
+      maxSocketsPerUser: number('WS_MAX_SOCKETS_PER_USER', 50, 1),
+      maxSockets: number('WS_MAX_SOCKETS', 20_000, 1),
+      pingSeconds: number('WS_PING_SECONDS', 30, 1),
+      authSeconds: number('WS_AUTH_SECONDS', 30, 1),
     },
     ...overrides,
   };

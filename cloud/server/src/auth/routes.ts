@@ -13,7 +13,7 @@ import { requireUser } from '../identity/caller.js';
 import { trustedBase } from '../http/origin.js';
 import { escapeHtml, htmlPage } from '../http/pages.js';
 import { rateLimiter } from '../http/rate-limit.js';
-import { AuthError } from '../identity/identity.js';
+import { AuthError, tooManyRequests } from '../identity/identity.js';
 import { Accounts, normalizeEmail } from './accounts.js';
 import { createMailer } from './mail.js';
 import { PasswordResets } from './password-reset.js';
@@ -51,8 +51,6 @@ const credentialBody = {
   },
 } as const;
 
-const tooMany = (): AuthError =>
-  new AuthError('auth/too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.', 429);
 
 /** Sign-in beyond anonymous: e-mail and password, providers, linking, re-authentication, reset, deletion. */
 export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -74,7 +72,7 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
   const limit = async (request: FastifyRequest, email?: string): Promise<void> => {
     const clientOk = await perClient.hit(`ip:${request.ip}`);
     const addressOk = email === undefined || (await perAddress.hit(`email:${normalizeEmail(email)}`));
-    if (!clientOk || !addressOk) throw tooMany();
+    if (!clientOk || !addressOk) throw tooManyRequests();
   };
   const emailOf = (credential: WireCredential): string | undefined => (credential.providerId === 'password' ? credential.email : undefined);
   const checkCredential = (credential: WireCredential): WireCredential => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import {
   LIMITS,
   CloudError,
@@ -5,6 +6,7 @@ import {
   applyWrite,
   decodeStoredMap,
   encodeMap,
+  encodeWrite,
   equalityConstraints,
   getField,
   normalizeDocumentPath,
@@ -12,6 +14,7 @@ import {
   valuesEqual,
   type MapValue,
   type Query,
+  type Write,
 } from '@larderly/cloud-protocol';
 import type { AckBody, CommitRequest, CommitResult, DocumentChange, StoredDocument, WireResult } from './engine.js';
 import { primeWireJson, timestampPair, wireDocument } from './wire.js';
@@ -47,6 +50,11 @@ export function satisfiesEqualities(query: Query, data: MapValue): boolean {
     const v = getField(data, field);
     return v !== undefined && values.some((x) => valuesEqual(x, v));
   });
+}
+
+/** What identifies a batch's writes: the hash of their wire form. */
+export function batchDigest(writes: readonly Write[]): string {
+  return createHash('sha256').update(JSON.stringify(writes.map(encodeWrite))).digest('base64url');
 }
 
 export function checkBatchSize(request: CommitRequest): void {
@@ -128,6 +136,8 @@ export interface AckRow {
   committed_at: number;
   version: number | null;
   ack: string | null;
+  /** The batch's digest (batchDigest); null on rows kept before digests were. */
+  digest: string | null;
 }
 
 /** A document row as a replay reads it, live or deleted; undefined when purged. */
@@ -138,8 +148,15 @@ export type AnyRowReader = (path: string) => DocumentRow | undefined;
  * documents as they stand: one still at the batch's version answers exactly as it did; one
  * written since answers with its present state, which the sender would be sent next anyway (the
  * store decides again whether the sender may still read it). A purged document was deleted.
+ * Refused when the batch's digest is not the applied one's.
  */
-export function replayAck(row: AckRow, writes: CommitRequest['writes'], readAny: AnyRowReader): CommitResult {
+export function replayAck(row: AckRow, request: CommitRequest, readAny: AnyRowReader): CommitResult {
+  const { writes, idempotency } = request;
+  // Other writes under the number of an applied batch: the sender reused a number, and what it
+  // sends now would otherwise be dropped while it is told it was stored.
+  if (row.digest !== null && idempotency?.digest !== undefined && row.digest !== idempotency.digest) {
+    throw new CloudError('failed-precondition', `Batch ${idempotency.seq} of this client was already applied with different writes; send new writes under a new number`);
+  }
   if (row.version === null) {
     const ack = JSON.parse(row.ack!) as AckBody;
     return { ack, replayed: true, version: ack.version, changes: [] };

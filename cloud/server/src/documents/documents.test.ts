@@ -11,10 +11,17 @@ let n = 0;
 const fresh = (prefix: string): string => `${prefix}${++n}x${Date.now().toString(36)}`;
 
 /** A group created by `owner` and followed by the other clients. */
+/** A group of `owner`, which the members join by its code, as the app does, and then follow only (the code taken back). */
 async function group(owner: TestClient, ...members: TestClient[]): Promise<string> {
   const id = fresh('home');
-  const ack = await owner.commit([set(`homes/${id}`, homeDoc(owner.uid, fresh('code'), members.map((m) => m.uid)))]);
+  const code = fresh('code');
+  const ack = await owner.commit([set(`homes/${id}`, homeDoc(owner.uid, code))]);
   expect(ack.t).toBe('ack');
+  for (const m of members) {
+    expect((await m.commit([set(`usersData/${m.uid}`, { homeCodes: { [code]: true } }, true)])).t).toBe('ack');
+    expect((await m.commit([update(`homes/${id}`, { [`followers.${m.uid}`]: { role: 'member', email: null } })])).t).toBe('ack');
+    expect((await m.commit([update(`usersData/${m.uid}`, { [`homeCodes.${code}`]: deleteField() })])).t).toBe('ack');
+  }
   return id;
 }
 
@@ -247,8 +254,11 @@ describe('one-shot reads and commits over HTTP', () => {
     expect(commit.status).toBe(200);
     const ack = await commit.json();
     expect(ack.results[0].path).toBe(`homes/${home}`);
-    const again = await post(ROUTES.documentsCommit, { clientId: 'http-client', seq: 1, writes: [encodeWrite(set(`homes/${home}`, homeDoc(session.uid, 'other')))] });
+    const again = await post(ROUTES.documentsCommit, { clientId: 'http-client', seq: 1, writes: [encodeWrite(set(`homes/${home}`, homeDoc(session.uid, 'code-http')))] });
     expect(await again.json()).toEqual(ack);
+    // Other writes under the same number are refused, not answered with the first batch's acknowledgement.
+    const reused = await post(ROUTES.documentsCommit, { clientId: 'http-client', seq: 1, writes: [encodeWrite(set(`homes/${home}`, homeDoc(session.uid, 'other')))] });
+    expect([reused.status, (await reused.json()).error.code]).toEqual([400, 'failed-precondition']);
 
     const got = await (await post(ROUTES.documentsGet, { path: `homes/${home}` })).json();
     expect(decodeStoredMap(got.doc.data).code).toBe('code-http');

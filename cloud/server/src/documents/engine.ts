@@ -33,8 +33,11 @@ export type CommitGuard = (change: PendingChange, read: DocumentReader) => void;
 
 export interface CommitRequest {
   writes: Write[];
-  /** A batch with the same owner, clientId and seq as an applied one is not applied again. */
-  idempotency?: { owner: string; clientId: string; seq: number };
+  /**
+   * A batch with the same owner, clientId and seq as an applied one is not applied again; with a
+   * digest (of its writes) that differs from the applied one's, it is refused (see sameBatch).
+   */
+  idempotency?: { owner: string; clientId: string; seq: number; digest?: string };
   guard?: CommitGuard;
 }
 

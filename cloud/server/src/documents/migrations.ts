@@ -131,4 +131,13 @@ export const documentMigrations: Migration[] = [
       ALTER TABLE document_commits ALTER COLUMN ack DROP NOT NULL;
     `,
   },
+  {
+    id: 'documents/004',
+    sql: `
+      -- A digest of each acknowledged batch's writes: the same number sent again with other writes
+      -- is refused instead of answered with the first batch's acknowledgement. Absent on rows from
+      -- before it was kept.
+      ALTER TABLE document_commits ADD COLUMN digest TEXT;
+    `,
+  },
 ];

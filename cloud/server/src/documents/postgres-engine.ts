@@ -192,7 +192,7 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
         const key = request.idempotency;
         if (key) {
           const previous = (await tx.get<Partial<AckRow> & { purged_through: number | null }>(
-            `SELECT c.committed_at, c.version, c.ack,
+            `SELECT c.committed_at, c.version, c.ack, c.digest,
                     (SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?) AS purged_through
              FROM (SELECT 1) AS one LEFT JOIN document_commits c ON c.owner = ? AND c.client_id = ? AND c.seq = ?`,
             [key.owner, key.clientId, key.owner, key.clientId, key.seq],
@@ -200,7 +200,7 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
           if (previous.committed_at != null) {
             const rows = await tx.all<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths);
             const byPath = new Map(rows.map((r) => [r.path, r]));
-            return replayAck(previous as AckRow, request.writes, (path) => byPath.get(path));
+            return replayAck(previous as AckRow, request, (path) => byPath.get(path));
           }
           if (previous.purged_through != null && key.seq <= previous.purged_through) {
             throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
@@ -254,7 +254,14 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
           }
         }
         if (key) {
-          await tx.run('INSERT INTO document_commits (owner, client_id, seq, committed_at, version) VALUES (?, ?, ?, ?, ?)', [key.owner, key.clientId, key.seq, commitMs, version]);
+          await tx.run('INSERT INTO document_commits (owner, client_id, seq, committed_at, version, digest) VALUES (?, ?, ?, ?, ?, ?)', [
+            key.owner,
+            key.clientId,
+            key.seq,
+            commitMs,
+            version,
+            key.digest ?? null,
+          ]);
         }
         await tx.run("UPDATE document_meta SET value = CASE key WHEN 'last_version' THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE key IN ('last_version', 'last_commit_ms')", [version, commitMs]);
         await feed.record(tx, version, plan.changes, commitMs);

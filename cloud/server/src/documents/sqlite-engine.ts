@@ -40,11 +40,11 @@ export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOption
        create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n, deleted = 0, deleted_at = NULL`,
   );
   const bury = db.prepare('UPDATE documents SET deleted = 1, deleted_at = ?, version = ? WHERE path = ? AND deleted = 0');
-  const selectAck = db.prepare<[string, string, number], AckRow>('SELECT committed_at, version, ack FROM document_commits WHERE owner = ? AND client_id = ? AND seq = ?');
+  const selectAck = db.prepare<[string, string, number], AckRow>('SELECT committed_at, version, ack, digest FROM document_commits WHERE owner = ? AND client_id = ? AND seq = ?');
   const selectAckHorizon = db.prepare<[string, string], { purged_through: number }>(
     'SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?',
   );
-  const insertAck = db.prepare('INSERT INTO document_commits (owner, client_id, seq, committed_at, version) VALUES (?, ?, ?, ?, ?)');
+  const insertAck = db.prepare('INSERT INTO document_commits (owner, client_id, seq, committed_at, version, digest) VALUES (?, ?, ?, ?, ?, ?)');
   type RowsStatement = { all(...params: unknown[]): DocumentRow[]; iterate(...params: unknown[]): IterableIterator<DocumentRow> };
   const statements = new Map<string, RowsStatement>();
   const prepared = (sql: string): RowsStatement => {
@@ -110,7 +110,7 @@ export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOption
     const key = request.idempotency;
     if (key) {
       const previous = selectAck.get(key.owner, key.clientId, key.seq);
-      if (previous) return replayAck(previous, request.writes, (path) => selectAny.get(path));
+      if (previous) return replayAck(previous, request, (path) => selectAny.get(path));
       const horizon = selectAckHorizon.get(key.owner, key.clientId);
       if (horizon && key.seq <= horizon.purged_through) {
         throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
@@ -137,7 +137,7 @@ export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOption
       }
     }
 
-    if (key) insertAck.run(key.owner, key.clientId, key.seq, commitMs, version);
+    if (key) insertAck.run(key.owner, key.clientId, key.seq, commitMs, version, key.digest ?? null);
     setCommitMeta.run(version, commitMs);
     return { ack, replayed: false, version, changes };
   });

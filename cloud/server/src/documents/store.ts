@@ -5,6 +5,7 @@ import {
   matchesQuery,
   normalizeDocumentPath,
   encodeDownMessage,
+  encodeQuery,
   parentCollection,
   removedChangeText,
   snapshotFrame,
@@ -19,6 +20,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import { canQuery, canRead, canWrite, decide, type Getter } from '../rules/index.js';
 import type { CommitResult, DocumentChange, DocumentEngine, DocumentRead, QueryRead, StoredDocument } from './engine.js';
+import { batchDigest } from './batch.js';
 import { QueryRouter } from './routing.js';
 import { wireDocumentJson } from './wire.js';
 
@@ -68,6 +70,8 @@ interface QueryListen {
   watcher: Watcher;
   /** For a query with a limit: its current result, in order. */
   current?: StoredDocument[];
+  /** The query's encoded text: listens of one shape share the work of each change. */
+  shape: string;
 }
 
 type Listen = DocListen | QueryListen;
@@ -82,6 +86,9 @@ export interface CommitBatch {
 export const REVOKED_MESSAGE = 'Missing or insufficient permissions: the rules no longer allow this listen';
 
 const denied = (what: string): CloudError => new CloudError('permission-denied', `Missing or insufficient permissions: ${what}`);
+
+/** Frames sent before the fan-out of a version lets other work run. */
+const FAN_OUT_SLICE = 256;
 
 const inResult = (query: Query, doc: StoredDocument | null): boolean => doc !== null && matchesQuery(query, doc) && withinCursors(query, doc);
 
@@ -100,6 +107,7 @@ export class DocumentStore {
   readonly #docListens = new Map<string, Set<DocListen>>();
   readonly #queryListens = new QueryRouter<QueryListen>();
   readonly #byOwner = new Map<ListenOwner, Map<number, Listen>>();
+  #listenCount = 0;
   readonly #watchIndex = new Map<string, Set<WatchState>>();
   readonly #watches = new Map<Watcher, WatchState>();
 
@@ -140,13 +148,15 @@ export class DocumentStore {
   async commit(uid: string, batch: CommitBatch): Promise<CommitResult> {
     const result = await this.engine.commit({
       writes: batch.writes,
-      idempotency: { owner: uid, clientId: batch.clientId, seq: batch.seq },
+      idempotency: { owner: uid, clientId: batch.clientId, seq: batch.seq, digest: batchDigest(batch.writes) },
       guard: (change, read) => {
         if (!canWrite(uid, change.path, change.before, change.after, (p) => read(p)?.data ?? null)) throw denied(change.path);
       },
     });
     if (result.replayed) return this.#readableReplay(uid, result);
-    await this.#afterCommit(result);
+    // Acknowledged once committed and durable; the listens are told after, on the effects chain,
+    // so no writer waits for every other socket to be sent its change.
+    void this.#afterCommit(result);
     return result;
   }
 
@@ -233,6 +243,7 @@ export class DocumentStore {
     const earlier = targets.get(listen.target);
     if (earlier) this.#drop(earlier);
     targets.set(listen.target, listen);
+    this.#listenCount++;
     if (listen.kind === 'doc') {
       let set = this.#docListens.get(listen.path);
       if (!set) this.#docListens.set(listen.path, (set = new Set()));
@@ -248,6 +259,7 @@ export class DocumentStore {
     this.unwatch(listen.watcher);
     const targets = this.#byOwner.get(listen.owner);
     if (targets?.get(listen.target) === listen) targets.delete(listen.target);
+    this.#listenCount--;
     if (targets?.size === 0) this.#byOwner.delete(listen.owner);
     if (listen.kind === 'doc') {
       const set = this.#docListens.get(listen.path);
@@ -260,6 +272,11 @@ export class DocumentStore {
 
   targetCount(owner: ListenOwner): number {
     return this.#byOwner.get(owner)?.size ?? 0;
+  }
+
+  /** Live listens of every owner. */
+  get listenCount(): number {
+    return this.#listenCount;
   }
 
   /** Starts a listen on one document; its first answer is sent before this resolves. */
@@ -295,7 +312,7 @@ export class DocumentStore {
     return this.#serial(async () => {
       if (!(await this.watch(watcher))) throw denied(`query on ${query.collection}`);
       try {
-        const listen: QueryListen = { kind: 'query', owner, target, query, readVersion: 0, active: true, watcher };
+        const listen: QueryListen = { kind: 'query', owner, target, query, readVersion: 0, active: true, watcher, shape: JSON.stringify(encodeQuery(query)) };
         let frame: DownFrame | undefined;
         // A resume sends only what changed. A query without an equality filter would have to report
         // every change of its whole collection (other users' groups among them): it starts afresh.
@@ -383,39 +400,56 @@ export class DocumentStore {
       if (!allowed && state.active) this.#endWatcher(state.watcher);
     }
 
+    // Each change is encoded once, and decided once per query shape whether and how it enters the
+    // result: listens of one shape get the same entries (a listen either takes this version or
+    // has read it already), so they share one list and each only has its frame put around it.
+    const sends: Array<{ listen: Listen; list: Array<JsonText<SnapshotChange>> }> = [];
     for (const change of changes) {
+      const entry = change.after ? wireDocumentJson(change.after) : removedChangeText(change.path, version);
       for (const listen of this.#docListens.get(change.path) ?? []) {
         if (!listen.active || version <= listen.readVersion) continue;
         listen.readVersion = version;
-        listen.owner.send(snapshotFrame(listen.target, false, [change.after ? wireDocumentJson(change.after) : removedChangeText(change.path, version)], version));
+        sends.push({ listen, list: [entry] });
       }
     }
 
-    const perListen = new Map<QueryListen, Array<JsonText<SnapshotChange>>>();
+    const byShape = new Map<string, { list: Array<JsonText<SnapshotChange>>; listens: Set<QueryListen> }>();
     const rerun = new Set<QueryListen>();
     for (const change of changes) {
       const candidates = this.#queryListens.candidates(parentCollection(change.path), change.before?.data ?? null, change.after?.data ?? null);
+      const decided = new Map<string, JsonText<SnapshotChange> | null>();
       for (const listen of candidates) {
         if (!listen.active || version <= listen.readVersion) continue;
-        const { query } = listen;
         if (listen.current) {
           if (this.#limitedResultMayChange(listen, change.path, change.after)) rerun.add(listen);
           continue;
         }
-        let entry: JsonText<SnapshotChange> | undefined;
-        if (change.after && inResult(query, change.after)) entry = wireDocumentJson(change.after);
-        else if (inResult(query, change.before)) entry = removedChangeText(change.path, version);
-        if (entry === undefined) continue;
-        let list = perListen.get(listen);
-        if (!list) perListen.set(listen, (list = []));
-        list.push(entry);
+        let entry = decided.get(listen.shape);
+        if (entry === undefined) {
+          const { query } = listen;
+          entry = null;
+          if (change.after && inResult(query, change.after)) entry = wireDocumentJson(change.after);
+          else if (inResult(query, change.before)) entry = removedChangeText(change.path, version);
+          decided.set(listen.shape, entry);
+          if (entry !== null) {
+            let shape = byShape.get(listen.shape);
+            if (!shape) byShape.set(listen.shape, (shape = { list: [], listens: new Set() }));
+            shape.list.push(entry);
+          }
+        }
+        if (entry !== null) byShape.get(listen.shape)!.listens.add(listen);
       }
     }
-    for (const [listen, list] of perListen) {
-      if (!listen.active) continue;
-      listen.readVersion = version;
-      listen.owner.send(snapshotFrame(listen.target, false, list, version));
+    for (const { list, listens } of byShape.values()) {
+      // One text for the shape's entries; every listen's frame holds it as it stands.
+      const shared = [list.join(',') as JsonText<SnapshotChange>];
+      for (const listen of listens) {
+        listen.readVersion = version;
+        sends.push({ listen, list: shared });
+      }
     }
+    await this.#sendInSlices(sends, version);
+
     for (const listen of rerun) {
       try {
         await this.#rerun(listen);
@@ -425,6 +459,20 @@ export class DocumentStore {
         const code = error instanceof CloudError ? error.code : 'internal';
         listen.owner.send(encodeDownMessage({ t: 'error', target: listen.target, code, message: 'The listen could not be brought up to date; listen again' }));
       }
+    }
+  }
+
+  /**
+   * Sends the frames of one version, a slice at a time with a turn of the event loop between
+   * slices, so that a change for thousands of listens does not hold up every other request. The
+   * listens' order on the chain keeps the versions in order: the next version waits for this one.
+   */
+  async #sendInSlices(sends: Array<{ listen: Listen; list: Array<JsonText<SnapshotChange>> }>, version: number): Promise<void> {
+    for (let i = 0; i < sends.length; i++) {
+      if (i > 0 && i % FAN_OUT_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+      const { listen, list } = sends[i];
+      if (!listen.active || listen.owner.closed) continue;
+      listen.owner.send(snapshotFrame(listen.target, false, list, version));
     }
   }
 

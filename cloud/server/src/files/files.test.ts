@@ -24,6 +24,7 @@ beforeEach(async () => {
 afterEach(async () => { const start = Date.now(); await server.close(); console.error("close took", Date.now() - start); });
 
 const jpeg = (size: number, fill = 1): Buffer => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(Math.max(0, size - 4), fill)]);
+const png = (size: number, fill = 1): Buffer => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(Math.max(0, size - 8), fill)]);
 
 /** Sends the body in chunks, as a browser streams a large upload. */
 function upload(objectPath: string, body: Buffer, options: { token?: string; type?: string; metadata?: unknown; chunk?: number } = {}) {
@@ -64,7 +65,7 @@ describe('file storage', () => {
     expect((await download(meta.downloadUrl.replace(/token=.*/, 'token=guess'))).status).toBe(404);
     expect((await server.call('GET', `${ROUTES.fileMeta}/${PHOTO}`, undefined, member.accessToken)).body).toEqual(meta);
 
-    const second = jpeg(1000, 2);
+    const second = png(1000, 2);
     const replaced = (await (await upload(PHOTO, second, { type: 'image/png' })).json()) as FileMetadata;
     expect(replaced.downloadUrl).not.toBe(meta.downloadUrl);
     expect((await download(meta.downloadUrl)).status).toBe(404);
@@ -90,6 +91,18 @@ describe('file storage', () => {
     const response = await upload(PHOTO, jpeg(100), { ...options, token, metadata: token === stranger.accessToken ? { uploader: stranger.uid } : metadata });
     expect(response.status).toBe(status);
     expect(await blobCount()).toBe(0);
+  });
+
+  it.each([
+    ['a page declared as a JPEG', Buffer.from('<html><script>alert(1)</script></html>'), 'image/jpeg', 400],
+    ['a PNG declared as a JPEG', png(100), 'image/jpeg', 400],
+    ['a JPEG declared as a WebP', jpeg(100), 'image/webp', 400],
+    ['a GIF as itself', Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(50)]), 'image/gif', 200],
+    ['a HEIC as itself', Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(50)]), 'image/heic', 200],
+  ])('checks the bytes against the declared type: %s', async (_case, body, type, status) => {
+    const response = await upload(PHOTO, body, { type });
+    expect(response.status).toBe(status);
+    expect(await blobCount()).toBe(status === 200 ? 1 : 0);
   });
 
   it.each(['elements/home1/item1/other.jpg', 'elements/home1/photo.jpg', 'users/x/photo.jpg', 'elements/home1/..%2F..%2Fx/photo.jpg', 'elements/home2/item1/photo.jpg'])(

@@ -12,7 +12,7 @@ import { databaseBlobs, folderBlobs } from './blobs.js';
 import { HttpCloudError } from '../http/errors.js';
 import { publicBase } from '../http/origin.js';
 import { fileMigrations } from './migrations.js';
-import { IMAGE_TYPES, MAX_FILE_BYTES, assertFollower, groupOf } from './rules.js';
+import { IMAGE_HEAD_BYTES, IMAGE_TYPES, MAX_FILE_BYTES, assertFollower, groupOf, matchesImageType } from './rules.js';
 
 interface FileRow {
   path: string;
@@ -119,8 +119,15 @@ export async function registerFileRoutes(scope: FastifyInstance, ctx: ServerCont
         if (size === 0) throw new CloudError('invalid-argument', 'The file is empty');
         // Durable before it replaces anything.
         const handle = fs.openSync(temporary, 'r');
-        fs.fsyncSync(handle);
-        fs.closeSync(handle);
+        try {
+          // The bytes must be the image they claim to be: a browser told "image/png" must not find a page or a script.
+          const head = Buffer.alloc(IMAGE_HEAD_BYTES);
+          fs.readSync(handle, head, 0, IMAGE_HEAD_BYTES, 0);
+          if (!matchesImageType(contentType, head)) throw new CloudError('invalid-argument', `The file's content is not a ${contentType} image`);
+          fs.fsyncSync(handle);
+        } finally {
+          fs.closeSync(handle);
+        }
       } catch (error) {
         fs.rmSync(temporary, { force: true });
         if (error instanceof CloudError) throw error;

@@ -61,6 +61,10 @@ export class AuthError extends Error {
   }
 }
 
+/** A sign-in refused by a rate limit. */
+export const tooManyRequests = (): AuthError =>
+  new AuthError('auth/too-many-requests', 'We have blocked all requests from this device due to unusual activity. Try again later.', 429);
+
 const ISSUER = 'larderly-cloud';
 /** The channel on which processes sharing a PostgreSQL database announce revocations to each other. */
 export const REVOKED_CHANNEL = 'larderly_revoked';

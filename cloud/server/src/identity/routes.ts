@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { ROUTES, type SessionResponse } from '@larderly/cloud-protocol';
 import { Accounts } from '../auth/accounts.js';
 import type { ServerContext } from '../context.js';
-import type { Session } from './identity.js';
+import { rateLimiter } from '../http/rate-limit.js';
+import { tooManyRequests, type Session } from './identity.js';
 
 export async function registerIdentityRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { identity } = ctx;
@@ -16,7 +17,14 @@ export async function registerIdentityRoutes(app: FastifyInstance, ctx: ServerCo
     additionalProperties: false,
   } as const;
 
-  app.post(ROUTES.signInAnonymously, async () => withUser(await identity.createAnonymousAccount()));
+  // Every anonymous account brings its own allowances (links, listens): their number per address is what bounds those.
+  const anonymousPerClient = await rateLimiter(ctx.db, 'anonymous-client', ctx.settings.anonymousLimitPerClient, 3600_000, ctx.clock);
+  app.post(ROUTES.signInAnonymously, async (request) => {
+    if (!(await anonymousPerClient.hit(`ip:${request.ip}`))) {
+      throw tooManyRequests();
+    }
+    return withUser(await identity.createAnonymousAccount());
+  });
 
   app.post<{ Body: { refreshToken: string } }>(ROUTES.token, { schema: { body: refreshBody } }, async (request) =>
     withUser(await identity.refresh(request.body.refreshToken)),

@@ -19,28 +19,45 @@ export const linkMigrations: Migration[] = [
 const newId = (): string => randomBytes(16).toString('base64url');
 const ID = /^[A-Za-z0-9_-]{16,64}$/;
 
-/**
- * The path-and-query a link may lead to: only a place on the app's own address, given as a path
- * or as a full address on one of the app's own origins. Anything else would make the server an
- * open redirector.
- */
-function targetPath(raw: string, request: FastifyRequest, ctx: ServerContext): string {
-  const origins = ownOrigins(ctx.settings, request);
+const OFF_APP = 'The target must be a path on the app\'s address';
+
+/** Where a path would lead a browser that reads it on `base`: null unless it stays on base's origin. */
+function ownPath(path: string, base: URL): string | null {
+  // Leading slashes and backslashes after the first would make a browser read the rest as a host.
+  if (!path.startsWith('/') || /^\/[\\/]/.test(path) || path.includes('\\')) return null;
   let url: URL;
   try {
-    url = raw.startsWith('/') && !raw.startsWith('//') && !raw.startsWith('/\\') ? new URL(raw, 'http://app.invalid') : new URL(raw);
+    url = new URL(path, base);
   } catch {
-    throw new CloudError('invalid-argument', 'The target must be a path on the app\'s address');
+    return null;
   }
-  if (url.origin !== 'http://app.invalid' && !origins.has(url.origin)) {
-    throw new CloudError('invalid-argument', 'The target must be a path on the app\'s address');
+  return url.origin === base.origin ? `${url.pathname}${url.search}${url.hash}` : null;
+}
+
+/**
+ * The path-and-query a link may lead to: only a place on the app's own address, given as a path
+ * or as a full address on one of the app's own origins. The target is parsed once against our
+ * own origin and kept only when that origin is unchanged, so the server is never an open
+ * redirector.
+ */
+function targetPath(raw: string, request: FastifyRequest, ctx: ServerContext): string {
+  const base = new URL(publicBase(ctx.settings, request));
+  let url: URL;
+  try {
+    url = new URL(raw, base);
+  } catch {
+    throw new CloudError('invalid-argument', OFF_APP);
   }
-  return `${url.pathname}${url.search}${url.hash}`;
+  if (url.origin !== base.origin && !ownOrigins(ctx.settings, request).has(url.origin)) throw new CloudError('invalid-argument', OFF_APP);
+  const path = ownPath(`${url.pathname}${url.search}${url.hash}`, base);
+  if (path === null) throw new CloudError('invalid-argument', OFF_APP);
+  return path;
 }
 
 export async function registerLinkRoutes(scope: FastifyInstance, ctx: ServerContext): Promise<void> {
   await ctx.db.migrate(linkMigrations);
   const perUser = await rateLimiter(ctx.db, 'links', ctx.settings.linkLimitPerUser, 3600_000, ctx.clock);
+  const perClient = await rateLimiter(ctx.db, 'links-client', ctx.settings.linkLimitPerClient, 3600_000, ctx.clock);
 
   scope.post<{ Body: CreateLinkRequest }>(
     ROUTES.links,
@@ -51,7 +68,8 @@ export async function registerLinkRoutes(scope: FastifyInstance, ctx: ServerCont
     },
     async (request) => {
       const { uid } = await requireUser(ctx, request);
-      if (!(await perUser.hit(uid))) throw new CloudError('resource-exhausted', 'Too many links; try again later');
+      const userOk = await perUser.hit(uid);
+      if (!(await perClient.hit(`ip:${request.ip}`)) || !userOk) throw new CloudError('resource-exhausted', 'Too many links; try again later');
       const target = targetPath(request.body.target, request, ctx);
       const id = newId();
       await ctx.db.run('INSERT INTO short_links (id, target, created_by, created_at) VALUES (?, ?, ?, ?)', [id, target, uid, ctx.clock.now()]);
@@ -65,12 +83,14 @@ export async function registerLinkRoutes(scope: FastifyInstance, ctx: ServerCont
 
   scope.get<{ Params: { id: string } }>(`${ROUTES.shortLink}/:id`, async (request, reply) => {
     const row = ID.test(request.params.id) ? await ctx.db.get<{ target: string }>('SELECT target FROM short_links WHERE id = ?', [request.params.id]) : undefined;
-    if (!row) {
+    // Checked again on the way out: a link stored before this check, or by other means, leads nowhere off the app.
+    const target = row ? ownPath(row.target, new URL(publicBase(ctx.settings, request))) : null;
+    if (target === null) {
       return reply
         .status(404)
         .header('content-type', 'text/html; charset=utf-8')
         .send(htmlPage('Link not found', `<h1>Link not found</h1><p>${escapeHtml('This link does not exist or is no longer valid.')}</p><p><a href="/">Open Larderly</a></p>`));
     }
-    return reply.header('cache-control', 'no-store').redirect(row.target, 302);
+    return reply.header('cache-control', 'no-store').redirect(target, 302);
   });
 }

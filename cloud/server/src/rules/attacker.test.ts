@@ -129,6 +129,7 @@ const writesRefused: Case[] = [
   ['join and remove the owner', async () => (await recordCode(), commit(update(`homes/${w.home}`, { [`followers.${w.attacker.uid}`]: { role: 'member', email: null }, [`followers.${w.victim.uid}`]: deleteField() })))],
   ['add someone else with a recorded code', async () => (await recordCode(), commit(update(`homes/${w.home}`, { 'followers.someone': { role: 'member', email: null } })))],
   ['create a group in another creator’s name', () => commit(set('homes/forged', homeDoc(w.victim.uid, 'forged')))],
+  ['create a group that names another user a follower', () => commit(set('homes/forged', homeDoc(w.attacker.uid, 'forged', [w.victim.uid])))],
   ['create a group without being its admin', () => commit(set('homes/forged', { name: 'x', code: 'c', creator: w.attacker.uid, followers: { [w.attacker.uid]: { role: 'member', email: null } } }))],
   ['overwrite an item of another group', () => commit(set(w.element, { home: w.ownHome, name: 'Stolen' }))],
   ['change an item of another group', () => commit(update(w.element, { name: 'Changed' }))],

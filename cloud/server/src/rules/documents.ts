@@ -5,7 +5,7 @@ import type { Getter } from './evaluate.js';
  * Who may read and write which document. The user is always the uid of a verified access token.
  * A signed-in user (anonymous counts) may exactly:
  * - read a group they follow, a missing group, or a group whose code they recorded in their own
- *   usersData.homeCodes; create a group as its creator and admin; change or delete a group they
+ *   usersData.homeCodes; create a group as its creator and admin and its only follower; change or delete a group they
  *   follow; join a group whose code they recorded by adding exactly themself as "member";
  * - read, create, change and delete the items of the groups they follow, never moving an item;
  * - read and write their own usersData and userProperties;
@@ -117,7 +117,10 @@ export function canWrite(uid: string, path: string, before: MapValue | null, aft
         if (after === null) return true;
         const followers = field(after, 'followers');
         const own = isMap(followers) ? field(followers, uid) : undefined;
-        return field(after, 'creator') === uid && isMap(own) && field(own, 'role') === 'admin';
+        // Only the creator: naming someone else would put the group among their groups unasked;
+        // others join through the code they recorded.
+        const onlyCreator = isMap(followers) && Object.keys(followers).length === 1;
+        return field(after, 'creator') === uid && onlyCreator && isMap(own) && field(own, 'role') === 'admin';
       }
       if (isFollower(before, uid)) return true;
       return after !== null && hasRecordedCode(uid, field(before, 'code'), get) && isSelfJoin(uid, before, after);

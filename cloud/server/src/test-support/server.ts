@@ -61,7 +61,8 @@ export function tempDataDir(): string {
 export async function startTestServer(options: { dataDir?: string; clock?: Clock; overrides?: ServerOptions } = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? tempDataDir();
   const databaseUrl = await testDatabaseUrl(dataDir);
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: {}, databaseUrl, ...options.overrides }, { logger: false, clock: options.clock });
+  // A test file signs in many accounts from one address; tests of the limit set their own.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: {}, databaseUrl, anonymousLimitPerClient: 100_000, ...options.overrides }, { logger: false, clock: options.clock });
   const wsUrl = server.url.replace(/^http/, 'ws') + ROUTES.webSocket;
   const signIn = async () => {
     const response = await fetch(server.url + ROUTES.signInAnonymously, { method: 'POST' });

@@ -19,7 +19,8 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
   // The real time to start from: tokens of a real local sign-in provider must verify.
   const clock = new ManualClock(Date.now());
   const databaseUrl = await testDatabaseUrl(overrides.dataDir ?? dataDir);
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl, appDir: undefined, ...overrides }, { clock, logger: false });
+  // A test file signs in many accounts from one address; tests of the limit set their own.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, databaseUrl, appDir: undefined, anonymousLimitPerClient: 100_000, ...overrides }, { clock, logger: false });
   const call: TestServer['call'] = async (method, route, body, token) => {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';

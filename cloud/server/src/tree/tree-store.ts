@@ -121,6 +121,7 @@ export class TreeStore {
   readonly #log: FastifyBaseLogger;
   readonly #listens = new Map<string, Set<TreeListen>>();
   readonly #byOwner = new Map<ListenOwner, Map<number, TreeListen>>();
+  #listenCount = 0;
   readonly #shared: SharedTree | undefined;
   #chain: Promise<unknown> = Promise.resolve();
 
@@ -275,6 +276,7 @@ export class TreeStore {
       let targets = this.#byOwner.get(owner);
       if (!targets) this.#byOwner.set(owner, (targets = new Map()));
       targets.set(target, listen);
+      this.#listenCount++;
       owner.send(treeValueFrame(target, listen.lastJson));
     });
   }
@@ -283,6 +285,7 @@ export class TreeStore {
     const listen = this.#byOwner.get(owner)?.get(target);
     if (!listen) return;
     this.#byOwner.get(owner)!.delete(target);
+    this.#listenCount--;
     if (this.#byOwner.get(owner)!.size === 0) this.#byOwner.delete(owner);
     const set = this.#listens.get(listen.path);
     set?.delete(listen);
@@ -292,6 +295,11 @@ export class TreeStore {
 
   targetCount(owner: ListenOwner): number {
     return this.#byOwner.get(owner)?.size ?? 0;
+  }
+
+  /** Live listens of every owner. */
+  get listenCount(): number {
+    return this.#listenCount;
   }
 
   removeOwner(owner: ListenOwner): void {

@@ -8,7 +8,9 @@ import {
   encodeDownMessage,
   encodeValue,
   frameAddress,
-  parseUpMessage,
+  nestedDeeperThan,
+  MAX_FRAME_NESTING,
+  readUpFrame,
   queryResultFrame,
   type AcksMessage,
   type DownFrame,
@@ -25,6 +27,7 @@ import { errorAnswer } from '../http/errors.js';
 import type { Identity } from '../identity/identity.js';
 import type { SocketLimits } from '../settings.js';
 import type { TreeStore } from '../tree/tree-store.js';
+import type { Backlog } from './backlog.js';
 
 export interface SessionDeps {
   clock: Clock;
@@ -33,6 +36,14 @@ export interface SessionDeps {
   tree: TreeStore;
   log: FastifyBaseLogger;
   limits: SocketLimits;
+  /** Real time, whatever the server's clock: how long a peer takes to answer is measured in it. */
+  liveness: Clock;
+  backlog: Backlog;
+  /** Live targets of a user over all their sockets, and of everyone. */
+  targetsOf(uid: string): number;
+  targetsTotal(): number;
+  /** Open sockets signed in as a user, this one left out. */
+  otherSocketsOf(uid: string, session: Session): number;
   /** Called once when the session is over, with the uid it last had. */
   onEnd(session: Session): void;
   onAuthenticated(session: Session, previousUid: string | undefined): void;
@@ -62,6 +73,9 @@ export class Session implements ListenOwner {
   #closed = false;
   #pending = 0;
   #queue: Promise<void> = Promise.resolve();
+  /** Whether the peer answered the last ping (or none was sent yet). */
+  #answered = true;
+  readonly #stopAuthTimer: () => void;
   readonly #socket: WebSocket;
   readonly #deps: SessionDeps;
 
@@ -70,9 +84,37 @@ export class Session implements ListenOwner {
     this.connectionId = connectionId;
     this.#deps = deps;
     socket.on('message', (data, isBinary) => this.#receive(data, isBinary));
+    socket.on('pong', () => (this.#answered = true));
     socket.on('close', () => void this.end());
     socket.on('error', () => void this.end());
+    // A socket that never signs in holds a connection for nothing.
+    this.#stopAuthTimer = deps.liveness.after(deps.limits.authSeconds * 1000, () => {
+      if (this.#uid !== undefined || this.#closed) return;
+      this.send(encodeDownMessage({ t: 'error', code: 'unauthenticated', message: `Not signed in within ${deps.limits.authSeconds} seconds` }));
+      void this.close(4401, 'not signed in');
+    });
     this.send(encodeDownMessage({ t: 'welcome', protocol: PROTOCOL_VERSION, serverTime: deps.clock.now(), connectionId }));
+  }
+
+  /** Bytes handed to the socket and not yet written out. */
+  get queuedBytes(): number {
+    return this.#socket.bufferedAmount;
+  }
+
+  /**
+   * Called every ping interval: a peer that has not answered the previous ping is gone or does
+   * not read (its answer would come after everything queued for it), and is cut.
+   */
+  heartbeat(): void {
+    if (this.#closed) return;
+    if (!this.#answered) {
+      this.#deps.log.warn({ connectionId: this.connectionId }, 'closing a connection that did not answer a ping');
+      this.#socket.terminate();
+      void this.end();
+      return;
+    }
+    this.#answered = false;
+    this.#socket.ping();
   }
 
   get uid(): string {
@@ -89,14 +131,16 @@ export class Session implements ListenOwner {
 
   send(frame: DownFrame): void {
     if (this.#closed || this.#socket.readyState !== this.#socket.OPEN) return;
-    this.#socket.send(frame);
-    if (this.#socket.bufferedAmount > this.#deps.limits.maxBacklogBytes) {
-      // A reader this far behind would make the server hold every change for it: cut it off; it
-      // reconnects and resumes from the versions it has.
+    // Decided before the frame is queued (its length counts its bytes closely enough): a reader
+    // this far behind would make the server hold every change for it. It is cut off at once; it
+    // reconnects and resumes from the versions it has.
+    if (!this.#deps.backlog.allows(this, frame.length)) {
       this.#deps.log.warn({ connectionId: this.connectionId, buffered: this.#socket.bufferedAmount }, 'closing a connection that does not keep up');
       this.#socket.terminate();
       void this.end();
+      return;
     }
+    this.#socket.send(frame);
   }
 
   #error(address: Address, code: ErrorCode, message: string): void {
@@ -109,13 +153,20 @@ export class Session implements ListenOwner {
     this.#error(address, body.error.code as ErrorCode, body.error.message);
   }
 
+  /** A frame the client got wrong: the client's mistake, not the server's, so a warning line and no stack. */
+  #refuse(address: Address, code: ErrorCode, message: string): void {
+    this.#deps.log.warn({ connectionId: this.connectionId, code, problem: message }, 'refused a malformed frame');
+    this.#error(address, code, message);
+  }
+
   #receive(data: RawData, isBinary: boolean): void {
     if (this.#closed) return;
     if (this.#pending >= this.#deps.limits.maxPendingFrames) {
       // Addressed when the frame allows, so the request it carried fails instead of hanging.
       let address: Address = {};
       try {
-        if (!isBinary) address = frameAddress(JSON.parse(String(data)));
+        const text = isBinary ? '' : String(data);
+        if (!isBinary && !nestedDeeperThan(text, MAX_FRAME_NESTING)) address = frameAddress(JSON.parse(text));
       } catch {
         address = {};
       }
@@ -132,24 +183,14 @@ export class Session implements ListenOwner {
 
   async #handle(data: RawData, isBinary: boolean): Promise<void> {
     if (this.#closed) return;
-    if (isBinary) return this.#error({}, 'invalid-argument', 'Only text frames are understood');
+    if (isBinary) return this.#refuse({}, 'invalid-argument', 'Only text frames are understood');
     const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as Buffer);
     if (buffer.length > LIMITS.maxMessageBytes) {
-      return this.#error({}, 'resource-exhausted', `Message of ${buffer.length} bytes is larger than the ${LIMITS.maxMessageBytes} allowed`);
+      return this.#refuse({}, 'resource-exhausted', `Message of ${buffer.length} bytes is larger than the ${LIMITS.maxMessageBytes} allowed`);
     }
-    const text = buffer.toString('utf8');
-    let message: UpMessage;
-    try {
-      message = parseUpMessage(text);
-    } catch (error) {
-      let raw: unknown;
-      try {
-        raw = JSON.parse(text);
-      } catch {
-        raw = undefined;
-      }
-      return this.#fail(frameAddress(raw), error);
-    }
+    const read = readUpFrame(buffer.toString('utf8'));
+    if ('error' in read) return this.#refuse(read.address, read.error.code, read.error.message);
+    const { message } = read;
     try {
       await this.#dispatch(message);
     } catch (error) {
@@ -163,11 +204,15 @@ export class Session implements ListenOwner {
     return this.#uid;
   }
 
-  #checkTargetRoom(): void {
+  #checkTargetRoom(uid: string): void {
     const { documents, tree, limits } = this.#deps;
     if (documents.targetCount(this) + tree.targetCount(this) >= limits.maxTargets) {
       throw new CloudError('resource-exhausted', `At most ${limits.maxTargets} live targets per connection`);
     }
+    if (this.#deps.targetsOf(uid) >= limits.maxTargetsPerUser) {
+      throw new CloudError('resource-exhausted', `At most ${limits.maxTargetsPerUser} live targets per user over all connections`);
+    }
+    if (this.#deps.targetsTotal() >= limits.maxTargetsTotal) throw new CloudError('resource-exhausted', 'The server holds as many live targets as it can; try again later');
   }
 
   async #dispatch(message: UpMessage): Promise<void> {
@@ -178,6 +223,10 @@ export class Session implements ListenOwner {
       case 'auth': {
         const verified = await this.#deps.identity.authenticate(message.token);
         if (this.#closed) return;
+        const { maxSocketsPerUser } = this.#deps.limits;
+        if (this.#deps.otherSocketsOf(verified.uid, this) >= maxSocketsPerUser) {
+          throw new CloudError('resource-exhausted', `At most ${maxSocketsPerUser} connections per user`);
+        }
         const previous = this.#uid;
         if (previous !== undefined && previous !== verified.uid) {
           // Another user on the same socket: nothing read for the first may reach the second.
@@ -202,7 +251,7 @@ export class Session implements ListenOwner {
       case 'listen': {
         // A target id used again replaces its listen, even when the new one is refused.
         documents.unlisten(this, message.target);
-        this.#checkTargetRoom();
+        this.#checkTargetRoom(uid);
         if (message.doc !== undefined) return documents.listenDocument(this, message.target, message.doc, message.resumeVersion);
         return documents.listenQuery(this, message.target, decodeQuery(message.query), message.resumeVersion);
       }
@@ -239,7 +288,7 @@ export class Session implements ListenOwner {
       }
       case 'treeListen':
         tree.unlisten(this, message.target);
-        this.#checkTargetRoom();
+        this.#checkTargetRoom(uid);
         return tree.listen(this, message.target, message.path);
       case 'treeGet': {
         const value = await tree.get(uid, message.path);
@@ -260,6 +309,7 @@ export class Session implements ListenOwner {
   async end(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.#stopAuthTimer();
     const { documents, tree } = this.#deps;
     documents.removeOwner(this);
     tree.removeOwner(this);

@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
 import type { DocumentStore } from '../documents/store.js';
 import type { TreeStore } from '../tree/tree-store.js';
+import { systemClock } from '../clock.js';
+import { Backlog } from './backlog.js';
 import { Session } from './session.js';
 
 /**
@@ -13,8 +15,20 @@ import { Session } from './session.js';
  */
 const MAX_FRAME_BYTES = 4 * LIMITS.maxMessageBytes;
 
-/** The WebSocket endpoint: one Session per connection, closed when its user's sessions end. */
-export async function registerSocket(app: FastifyInstance, ctx: ServerContext, documents: DocumentStore, tree: TreeStore): Promise<void> {
+/**
+ * The WebSocket endpoint: one Session per connection, closed when its user's sessions end. What
+ * sockets may hold is bounded per socket, per user and in total (SocketLimits): queued bytes,
+ * live targets and the sockets themselves.
+ */
+/** The open sockets, for the server's own tests and tools. */
+export interface SocketStats {
+  /** Open sockets. */
+  count(): number;
+  /** Bytes handed to sockets and not yet written out, over all of them. */
+  queuedBytes(): number;
+}
+
+export async function registerSocket(app: FastifyInstance, ctx: ServerContext, documents: DocumentStore, tree: TreeStore): Promise<SocketStats> {
   const limits = ctx.settings.socket;
   const sessions = new Set<Session>();
   const byUid = new Map<string, Set<Session>>();
@@ -26,13 +40,27 @@ export async function registerSocket(app: FastifyInstance, ctx: ServerContext, d
     if (set?.size === 0) byUid.delete(uid);
   };
 
+  const backlog = new Backlog(limits, sessions);
+  const targets = (session: Session): number => documents.targetCount(session) + tree.targetCount(session);
   const deps = {
     clock: ctx.clock,
+    liveness: systemClock,
+    backlog,
     identity: ctx.identity,
     documents,
     tree,
     log: ctx.log,
     limits,
+    targetsOf(uid: string): number {
+      let n = 0;
+      for (const session of byUid.get(uid) ?? []) n += targets(session);
+      return n;
+    },
+    targetsTotal: () => documents.listenCount + tree.listenCount,
+    otherSocketsOf(uid: string, session: Session): number {
+      const set = byUid.get(uid);
+      return (set?.size ?? 0) - (set?.has(session) ? 1 : 0);
+    },
     onEnd(session: Session) {
       sessions.delete(session);
       forget(session, session.authenticatedUid);
@@ -45,6 +73,11 @@ export async function registerSocket(app: FastifyInstance, ctx: ServerContext, d
       set.add(session);
     },
   };
+
+  // One timer for every socket: each is pinged, and cut if it did not answer the ping before.
+  const stopPings = systemClock.every(limits.pingSeconds * 1000, () => {
+    for (const session of [...sessions]) session.heartbeat();
+  });
 
   const stopRevocations = ctx.identity.onRevoked((uid) => {
     for (const session of [...(byUid.get(uid) ?? [])]) {
@@ -59,6 +92,7 @@ export async function registerSocket(app: FastifyInstance, ctx: ServerContext, d
     // while the database is still open.
     preClose: async () => {
       stopRevocations();
+      stopPings();
       await Promise.all([...sessions].map((s) => s.close(1001, 'server shutting down')));
       for (const client of app.websocketServer.clients) client.terminate();
       await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
@@ -66,7 +100,12 @@ export async function registerSocket(app: FastifyInstance, ctx: ServerContext, d
   });
 
   app.get(ROUTES.webSocket, { websocket: true }, (socket) => {
+    if (sessions.size >= limits.maxSockets) {
+      socket.close(1013, 'server full; try again later');
+      return;
+    }
     const session = new Session(socket, generateId(), deps);
     sessions.add(session);
   });
+  return { count: () => sessions.size, queuedBytes: () => backlog.total() };
 }

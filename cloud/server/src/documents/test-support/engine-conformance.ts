@@ -229,6 +229,16 @@ export function runEngineConformance(name: string, factory: EngineFactory): void
       expect([retried.replayed, await data('counters/c')]).toEqual([false, { n: 3 }]);
     });
 
+    it('refuses other writes under the number of an applied batch, and still answers the same batch again', async () => {
+      const key = { owner: 'u1', clientId: 'client-1', seq: 9 };
+      const first = await engine.commit({ writes: [set('counters/d', { n: 1 })], idempotency: { ...key, digest: 'digest-of-first' } });
+      const refused = await failure(engine.commit({ writes: [set('counters/d', { n: 2 }), set('counters/e', { n: 2 })], idempotency: { ...key, digest: 'digest-of-other' } }));
+      expect([refused.code, refused.message]).toEqual(['failed-precondition', expect.stringContaining('different writes')]);
+      expect(await data('counters/d')).toEqual({ n: 1 });
+      expect(await engine.getDocument('counters/e')).toBeNull();
+      expect((await engine.commit({ writes: [set('counters/d', { n: 1 })], idempotency: { ...key, digest: 'digest-of-first' } })).ack).toEqual(first.ack);
+    });
+
     it('refuses a retry whose acknowledgement has expired instead of applying it twice', async () => {
       const idempotency = { owner: 'u1', clientId: 'client-1', seq: 1 };
       await engine.commit({ writes: [set('counters/c', { n: increment(1) })], idempotency });
