@@ -56,7 +56,8 @@ async function signedIn(server) {
 }
 
 async function measureServerFanOut() {
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), env: {} }, { logger: false });
+  // Hundreds of accounts from one address: the bench is not the flood the limit is for.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), env: {}, anonymousLimitPerClient: 1_000_000 }, { logger: false });
   const writer = await signedIn(server);
   const listeners = [];
   for (let i = 0; i < LISTENERS; i++) listeners.push(await signedIn(server));
@@ -69,6 +70,8 @@ async function measureServerFanOut() {
     writer.socket.send(JSON.stringify({ t: 'commit', rid: r, clientId: 'bench-writer', seq: seq++, writes: writes.map(encodeWrite) }));
     return nextFrame(writer.socket, (f) => f.rid === r);
   };
+  // Created by its admin alone, then the listeners added: no one is made a follower at creation.
+  await commit([{ kind: 'set', path: 'homes/bench', data: { name: 'Bench', code: 'bench', creator: writer.uid, followers: { [writer.uid]: followers[writer.uid] } } }]);
   await commit([
     { kind: 'set', path: 'homes/bench', data: { name: 'Bench', code: 'bench', creator: writer.uid, followers } },
     { kind: 'set', path: 'elements/milk', data: { home: 'bench', name: 'Milk', category: { name: null }, exp: null, cartsData: { c: { qty: 0 } } } },

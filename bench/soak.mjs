@@ -15,12 +15,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket, { WebSocketServer } from 'ws';
 
 const DURATION = Number(process.env.DURATION ?? 60);
 const RATE = Number(process.env.RATE ?? 100);
 const HOUSEHOLDS = Number(process.env.HOUSEHOLDS ?? 1000);
 const GROUP = Number(process.env.GROUP ?? 2000);
+/** Threads the client sockets are spread over, so that the clients keep up with what they are sent. */
+const WORKERS = Number(process.env.WORKERS ?? 4);
 const here = fileURLToPath(import.meta.url);
 /** About the size of the frame a listener of the server receives for one of these writes. */
 const FRAME_BYTES = 300;
@@ -101,17 +104,16 @@ function frames(socket, onText = () => false) {
 const MARK = /"mark":"m(\d+)"/;
 
 /**
- * One member: a signed-in socket that answers its requests and tells `heard(mark, at, self)` of
- * each write mark it hears, and when.
+ * One member: a signed-in socket that answers its requests and tells `heard(mark, at)` of each
+ * write mark it hears, and when.
  */
 async function member(url, heard) {
   const session = await (await fetch(url + '/auth/v1/signInAnonymously', { method: 'POST' })).json();
   const socket = await connect(url.replace(/^http/, 'ws') + '/v1/ws');
-  let self;
   const next = frames(socket, (text) => {
     if (!text.startsWith('{"t":"snapshot"') || text.includes('"reset":true')) return false;
     const mark = MARK.exec(text);
-    if (mark) heard(Number(mark[1]), now(), self);
+    if (mark) heard(Number(mark[1]), now(), socket);
     return true;
   });
   let rid = 1;
@@ -124,181 +126,271 @@ async function member(url, heard) {
   const auth = await request({ t: 'auth', token: session.accessToken });
   if (auth.t !== 'authOk') throw new Error(JSON.stringify(auth));
   const clientId = `soak-${session.uid.slice(0, 20)}`;
-  self = {
+  return {
     uid: session.uid,
     socket,
-    request,
     commit: (writes) => request({ t: 'commit', clientId, seq: seq++, writes }),
     listen: (target, query) => (socket.send(JSON.stringify({ t: 'listen', target, query })), next((f) => f.target === target)),
   };
-  return self;
+}
+
+/** A socket of the relay in room `room`; its sends are answered at once and reach the room's others. */
+async function relayMember(url, room, heard) {
+  const socket = await connect(`${url}/?room=${room}`);
+  let rid = 0;
+  const next = frames(socket, (text) => {
+    const mark = text.startsWith('{"t":"snapshot"') ? MARK.exec(text) : null;
+    if (mark) heard(Number(mark[1]), now(), socket);
+    return mark !== null;
+  });
+  const pad = 'x'.repeat(Math.max(0, FRAME_BYTES - 80));
+  return {
+    socket,
+    write: (mark) => {
+      const r = ++rid;
+      socket.send(JSON.stringify({ rid: r, pad: `{"t":"snapshot","target":1,"reset":false,"changes":[{"mark":"${mark}","x":"${pad}"}],"version":1}` }));
+      return next((f) => f.rid === r);
+    },
+  };
 }
 
 const set = (p, data) => ({ kind: 'set', path: p, data });
 const update = (p, fields) => ({ kind: 'update', path: p, fields: Object.entries(fields).map(([k, v]) => [k.split('.'), v]) });
 const itemsOf = (home) => ({ collection: 'elements', where: [{ field: ['home'], op: '==', value: home }] });
 
-/** A household of `members`: the first creates it, the others join by its code, all listen to its items. */
-async function household(members, home) {
-  const [creator, ...others] = members;
-  const code = `code-${home}`;
-  await creator.commit([set(`homes/${home}`, { name: home, code, creator: creator.uid, followers: { [creator.uid]: { role: 'admin', email: null } } })]);
-  for (const m of others) {
-    await m.commit([set(`usersData/${m.uid}`, { homeCodes: { [code]: true } })]);
-    await m.commit([update(`homes/${home}`, { [`followers.${m.uid}`]: { role: 'member', email: null } })]);
+/** Grows as pushed to, without a JavaScript array's cost per number. */
+class Samples {
+  data = new Float64Array(1024);
+  length = 0;
+  push(x) {
+    if (this.length === this.data.length) {
+      const bigger = new Float64Array(this.data.length * 2);
+      bigger.set(this.data);
+      this.data = bigger;
+    }
+    this.data[this.length++] = x;
   }
-  await creator.commit([set(`elements/${home}-item`, { home, name: 'Milk', mark: 'm-1' })]);
-  for (const m of members) {
-    const first = await m.listen(1, itemsOf(home));
-    if (first.t !== 'snapshot') throw new Error(JSON.stringify(first));
+  values() {
+    return this.data.subarray(0, this.length);
   }
 }
 
 /**
- * Writes at RATE a second for DURATION seconds, write i by `writerOf(i)` (which sends it and
- * resolves with its answer); every socket but the writer should hear it, `audience` of them.
- * Returns the figures and the `heard` function the sockets must call.
+ * A worker thread holding some of the sockets. Its households are `homes` (index → member
+ * count); it sets up those it creates, and on each write the main thread announces it sends the
+ * write if its socket is the writer, and notes when its sockets hear it.
  */
-function driver(writerOf, audience, memory) {
-  const sent = new Map();
-  const acks = [];
-  const toListener = [];
-  let received = 0;
-  const heard = (mark, at, who) => {
-    const write = sent.get(mark);
-    if (write === undefined || write.who === who) return;
-    toListener.push(at - write.start);
-    received++;
+async function clientWorker({ kind, url, homes, join }) {
+  const starts = new Map();
+  const writers = new Map();
+  const early = new Map();
+  const toListener = new Samples();
+  const acks = new Samples();
+  // The writer hears its own write on the server (its own listen), never on the relay: only the others count.
+  const heard = (mark, at, socket) => {
+    if (writers.get(mark) === socket) return;
+    const start = starts.get(mark);
+    if (start === undefined) early.set(mark, [...(early.get(mark) ?? []), at]);
+    else toListener.push(at - start);
   };
-  const run = async (label) => {
-    const total = DURATION * RATE;
-    let peak = 0;
-    const sampler = setInterval(() => void memory().then((m) => (peak = Math.max(peak, m))), 500);
-    const t0 = now();
-    const pending = [];
-    for (let i = 0; i < total; i++) {
-      const wait = t0 + (i * 1000) / RATE - now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-      const { who, send } = writerOf(i);
-      const start = now();
-      sent.set(i, { start, who });
-      pending.push(send(`m${i}`).then((answer) => void (answer.t === 'ack' && acks.push(now() - start))));
+  const sockets = new Map();
+  for (const [h, count] of homes) {
+    const members = [];
+    for (let m = 0; m < count; m++) members.push(kind === 'relay' ? await relayMember(url, `h${h}`, heard) : await member(url, heard));
+    sockets.set(h, members);
+  }
+  const tell = (message) => parentPort.postMessage(message);
+  if (kind === 'larderly') {
+    // Set up in steps the main thread orders across workers: creation, joining, listening.
+    parentPort.on('message', async (message) => {
+      if (message.step === 'create') {
+        for (const [h, members] of sockets) {
+          if (!message.homes.includes(h)) continue;
+          const creator = members[0];
+          await creator.commit([set(`homes/h${h}`, { name: `h${h}`, code: `code-h${h}`, creator: creator.uid, followers: { [creator.uid]: { role: 'admin', email: null } } })]);
+          await creator.commit([set(`elements/h${h}-item`, { home: `h${h}`, name: 'Milk', mark: 'm-1' })]);
+        }
+        tell({ done: 'create' });
+      }
+      if (message.step === 'join') {
+        for (const [h, members] of sockets) {
+          // A group's members on other workers all join; a household's creator is its first member.
+          for (const m of join ? members : members.slice(1)) {
+            await m.commit([set(`usersData/${m.uid}`, { homeCodes: { [`code-h${h}`]: true } })]);
+            await m.commit([update(`homes/h${h}`, { [`followers.${m.uid}`]: { role: 'member', email: null } })]);
+          }
+        }
+        tell({ done: 'join' });
+      }
+      if (message.step === 'listen') {
+        for (const [h, members] of sockets) {
+          for (const m of members) {
+            const first = await m.listen(1, itemsOf(`h${h}`));
+            if (first.t !== 'snapshot') throw new Error(JSON.stringify(first));
+          }
+        }
+        tell({ done: 'listen' });
+      }
+    });
+  }
+  parentPort.on('message', (message) => {
+    if (message.write !== undefined) {
+      const { write: i, start, home, index } = message;
+      starts.set(i, start);
+      for (const at of early.get(i) ?? []) toListener.push(at - start);
+      early.delete(i);
+      const members = sockets.get(home);
+      const writer = members?.[index];
+      if (!writer) return;
+      writers.set(i, writer.socket);
+      const answer = kind === 'relay' ? writer.write(`m${i}`) : writer.commit([update(`elements/h${home}-item`, { mark: `m${i}` })]);
+      void answer.then((a) => (a.t === 'ack' ? acks.push(now() - start) : tell({ refused: a })));
     }
-    await Promise.all(pending);
-    const expected = total * audience;
-    const deadline = now() + 30_000;
-    while (received < expected && now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    clearInterval(sampler);
-    const end = await memory();
-    return { label, acks, toListener, expected, received, peak: Math.max(peak, end), end, seconds: (now() - t0) / 1000 };
-  };
-  return { heard, run };
+    if (message.step === 'count') tell({ done: 'count', heard: toListener.length, acks: acks.length });
+    if (message.step === 'collect') {
+      for (const members of sockets.values()) for (const m of members) m.socket.terminate();
+      const a = acks.values().slice();
+      const l = toListener.values().slice();
+      parentPort.postMessage({ done: 'collect', acks: a, toListener: l }, [a.buffer, l.buffer]);
+    }
+  });
+  tell({ done: 'ready' });
 }
 
-async function larderlyRun() {
-  const results = [];
-  for (const shape of ['households', 'group']) {
-    const proc = child('larderly');
-    const { url } = await proc.ready;
-    const base = await proc.memory();
-    let onHeard = () => undefined;
-    const ear = (mark, at, who) => onHeard(mark, at, who);
+/** Splits households over workers by index; a group's members are split as homes of one id. */
+function startWorkers(kind, url, shape) {
+  const workers = [];
+  for (let w = 0; w < WORKERS; w++) {
     const homes = [];
     if (shape === 'households') {
-      for (let h = 0; h < HOUSEHOLDS; h++) {
-        const members = [await member(url, ear), await member(url, ear)];
-        await household(members, `h${h}`);
-        homes.push(members);
-      }
+      for (let h = w; h < HOUSEHOLDS; h += WORKERS) homes.push([h, 2]);
     } else {
-      const members = [];
-      for (let m = 0; m < GROUP; m++) members.push(await member(url, ear));
-      await household(members, 'h0');
-      homes.push(members);
+      // One group: each worker holds a slice of its members, worker 0's first one its creator.
+      homes.push([0, Math.floor(GROUP / WORKERS) + (w < GROUP % WORKERS ? 1 : 0)]);
     }
-    const settled = await proc.memory();
-    const writerOf = (i) => {
-      const h = i % homes.length;
-      const who = homes[h][Math.floor(i / homes.length) % homes[h].length];
-      return { who, send: (mark) => who.commit([update(`elements/h${h}-item`, { mark })]) };
-    };
-    const drive = driver(writerOf, homes[0].length - 1, () => proc.memory());
-    onHeard = drive.heard;
-    const result = await drive.run(shape);
-    for (const s of homes.flat()) s.socket.terminate();
-    await proc.close();
-    results.push({ ...result, base, settled });
+    const worker = new Worker(here, { workerData: { kind, url, homes, join: shape === 'group' && w > 0 } });
+    const replies = [];
+    worker.on('message', (m) => {
+      if (m.refused) return console.error('refused:', JSON.stringify(m.refused).slice(0, 300));
+      replies.shift()?.(m);
+    });
+    worker.on('error', (e) => {
+      console.error(e);
+      process.exit(1);
+    });
+    const next = () => new Promise((resolve) => replies.push(resolve));
+    workers.push({ worker, homes, next, ready: next() });
   }
-  return results;
+  return workers;
 }
 
-async function relayRun(frameBytes) {
-  const results = [];
-  for (const shape of ['households', 'group']) {
-    const proc = child('relay');
-    const { url } = await proc.ready;
-    const base = await proc.memory();
-    let onHeard = () => undefined;
-    const pad = (mark) => `{"t":"snapshot","target":1,"reset":false,"changes":[{"mark":"${mark}","x":"${'x'.repeat(Math.max(0, frameBytes - 80))}"}],"version":1}`;
-    const rooms = [];
-    const count = shape === 'households' ? HOUSEHOLDS : 1;
-    const size = shape === 'households' ? 2 : GROUP;
-    for (let r = 0; r < count; r++) {
-      const room = [];
-      for (let m = 0; m < size; m++) {
-        const socket = await connect(`${url}/?room=r${r}`);
-        let rid = 0;
-        const self = { socket };
-        const next = frames(socket, (text) => {
-          const mark = text.startsWith('{"t":"snapshot"') ? MARK.exec(text) : null;
-          if (mark) onHeard(Number(mark[1]), now(), self);
-          return mark !== null;
-        });
-        self.send = (mark) => {
-          const r2 = ++rid;
-          socket.send(JSON.stringify({ rid: r2, pad: pad(mark) }));
-          return next((f) => f.rid === r2);
-        };
-        room.push(self);
-      }
-      rooms.push(room);
-    }
-    const settled = await proc.memory();
-    const writerOf = (i) => {
-      const room = rooms[i % rooms.length];
-      const who = room[Math.floor(i / rooms.length) % room.length];
-      return { who, send: who.send };
-    };
-    const drive = driver(writerOf, size - 1, () => proc.memory());
-    onHeard = drive.heard;
-    const result = await drive.run(shape);
-    for (const room of rooms) for (const m of room) m.socket.terminate();
-    await proc.close();
-    results.push({ ...result, base, settled });
+async function step(workers, message) {
+  await Promise.all(workers.map((w) => (w.worker.postMessage(message), w.next())));
+}
+
+/**
+ * Writes at RATE a second for DURATION seconds; write i goes to household i mod households (the
+ * group: every write), by each of its members in turn, and every other member should hear it.
+ */
+async function soak(kind, shape) {
+  const proc = child(kind);
+  const { url } = await proc.ready;
+  const base = await proc.memory();
+  const workers = startWorkers(kind, url, shape);
+  await Promise.all(workers.map((w) => w.ready));
+  if (kind === 'larderly') {
+    const all = shape === 'households' ? Array.from({ length: HOUSEHOLDS }, (_, h) => h) : [0];
+    await step([workers[0], ...(shape === 'households' ? workers.slice(1) : [])], { step: 'create', homes: all });
+    await step(workers, { step: 'join', homes: all });
+    await step(workers, { step: 'listen' });
   }
-  return results;
+  const settled = await proc.memory();
+  const homes = shape === 'households' ? HOUSEHOLDS : 1;
+  const size = shape === 'households' ? 2 : GROUP;
+  const owner = (home, index) => {
+    if (shape === 'households') return workers[home % WORKERS];
+    // The group's members are dealt out over the workers in blocks.
+    let left = index;
+    for (const w of workers) {
+      const count = w.homes[0][1];
+      if (left < count) return { w, index: left };
+      left -= count;
+    }
+    throw new Error('no such member');
+  };
+  let peak = settled;
+  const sampler = setInterval(() => void proc.memory().then((m) => (peak = Math.max(peak, m))), 500);
+  const total = DURATION * RATE;
+  const t0 = now();
+  for (let i = 0; i < total; i++) {
+    const wait = t0 + (i * 1000) / RATE - now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    const home = i % homes;
+    const member = Math.floor(i / homes) % size;
+    const start = now();
+    if (shape === 'households') {
+      for (const w of workers) w.worker.postMessage({ write: i, start, home, index: w === owner(home) ? member : -1 });
+    } else {
+      const { w: writerWorker, index } = owner(home, member);
+      for (const w of workers) w.worker.postMessage({ write: i, start, home, index: w === writerWorker ? index : -1 });
+    }
+  }
+  const seconds = (now() - t0) / 1000;
+  // Stragglers: until every listener heard every write, or 30 s more.
+  const expected = total * (size - 1);
+  const collected = [];
+  const counts = async () => {
+    let heard = 0;
+    let acked = 0;
+    for (const w of workers) {
+      w.worker.postMessage({ step: 'count' });
+      const c = await w.next();
+      heard += c.heard;
+      acked += c.acks;
+    }
+    return heard >= expected && acked >= total;
+  };
+  for (const until = now() + 30_000; now() < until && !(await counts()); ) await new Promise((r) => setTimeout(r, 500));
+  clearInterval(sampler);
+  const end = await proc.memory();
+  for (const w of workers) {
+    w.worker.postMessage({ step: 'collect' });
+    collected.push(await w.next());
+  }
+  for (const w of workers) await w.worker.terminate();
+  await proc.close();
+  const join = (key) => {
+    const parts = collected.map((c) => c[key]);
+    const out = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+    let at = 0;
+    for (const p of parts) out.set(p, (at += p.length) - p.length);
+    return out;
+  };
+  const acks = join('acks');
+  const toListener = join('toListener');
+  return { shape, acks, toListener, expected, received: toListener.length, peak: Math.max(peak, end), end, base, settled, seconds };
 }
 
 async function main() {
-  const larderly = await larderlyRun();
-  const relay = await relayRun(FRAME_BYTES);
   const fmt = (x) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
   const mb = (x) => (x / 1024 / 1024).toFixed(0);
-  console.log(`Soak: ${RATE} writes/s for ${DURATION} s; households ${HOUSEHOLDS} × 2 sockets, one group of ${GROUP} sockets`);
-  for (let i = 0; i < larderly.length; i++) {
-    const s = larderly[i];
-    const r = relay[i];
+  console.log(`Soak: ${RATE} writes/s for ${DURATION} s; households ${HOUSEHOLDS} × 2 sockets, one group of ${GROUP} sockets; clients on ${WORKERS} threads`);
+  for (const shape of ['households', 'group']) {
+    const s = await soak('larderly', shape);
+    const r = await soak('relay', shape);
     const line = (name, xs, ys) =>
-      console.log(`  ${name.padEnd(22)} p50 ${fmt(percentile(xs, 50))} ms (relay ${fmt(percentile(ys, 50))}, ratio ${fmt(percentile(xs, 50) / percentile(ys, 50))})   p99 ${fmt(percentile(xs, 99))} ms (relay ${fmt(percentile(ys, 99))}, ratio ${fmt(percentile(xs, 99) / percentile(ys, 99))})`);
-    console.log(`${s.label}:`);
+      console.log(`  ${name.padEnd(18)} p50 ${fmt(percentile(xs, 50))} ms (relay ${fmt(percentile(ys, 50))}, ratio ${fmt(percentile(xs, 50) / percentile(ys, 50))})   p99 ${fmt(percentile(xs, 99))} ms (relay ${fmt(percentile(ys, 99))}, ratio ${fmt(percentile(xs, 99) / percentile(ys, 99))})`);
+    console.log(`${shape}:`);
     line('write → listener', s.toListener, r.toListener);
     line('write → ack', s.acks, r.acks);
-    console.log(`  writes acknowledged    ${s.acks.length} of ${DURATION * RATE} (relay ${r.acks.length}); listener deliveries ${s.received} of ${s.expected}; ${fmt(s.acks.length / s.seconds)} acks/s over ${fmt(s.seconds)} s`);
-    console.log(`  server memory          idle ${mb(s.base)} MB, connected ${mb(s.settled)} MB, peak ${mb(s.peak)} MB, end ${mb(s.end)} MB (relay peak ${mb(r.peak)} MB; ratio of peaks ${fmt(s.peak / r.peak)})`);
+    console.log(`  acknowledged       ${s.acks.length} of ${DURATION * RATE} (relay ${r.acks.length}), ${fmt(s.acks.length / s.seconds)}/s; heard by listeners ${s.received} of ${s.expected} (relay ${r.received})`);
+    console.log(`  server memory      idle ${mb(s.base)} MB, connected ${mb(s.settled)} MB, peak ${mb(s.peak)} MB, end ${mb(s.end)} MB (relay peak ${mb(r.peak)} MB, ratio of peaks ${fmt(s.peak / r.peak)})`);
   }
 }
 
-if (process.argv[2] === '--child') {
+if (!isMainThread) {
+  await clientWorker(workerData);
+} else if (process.argv[2] === '--child') {
   const served = process.argv[3] === 'relay' ? await serveRelay() : await serveLarderly();
   process.on('message', async (message) => {
     if (message === 'memory') process.send({ rss: process.memoryUsage().rss });

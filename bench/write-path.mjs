@@ -129,6 +129,8 @@ async function viewsIn(homeId, items) {
   const reader = cloud(`reader-${homeId}`);
   const uid = await ready(writer);
   const readerUid = await ready(reader);
+  // Created by its admin alone, then the reader added: no one is made a follower at creation.
+  await setDoc(doc(writer.documents, 'homes', homeId), { name: homeId, creator: uid, followers: { [uid]: { role: 'admin' } } });
   await setDoc(doc(writer.documents, 'homes', homeId), { name: homeId, creator: uid, followers: { [uid]: { role: 'admin' }, [readerUid]: { role: 'member' } } });
   for (let start = 0; start < items; start += 400) {
     const batch = writeBatch(writer.documents);

@@ -22,7 +22,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const { startServer } = (await import('@larderly/cloud-server')) as {
     startServer(settings: Record<string, unknown>, options?: Record<string, unknown>): Promise<RunningServer>;
   };
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', env: {} }, { logger: false });
+  // The whole run signs in its accounts from one address: the limit on anonymous accounts is not for it.
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'warn', env: {}, anonymousLimitPerClient: 1_000_000 }, { logger: false });
   project.provide('cloudUrl', server.url);
   return async () => {
     await server.close();

@@ -59,8 +59,8 @@ describe('file storage', () => {
 
   it('cancels an upload that is under way, keeping the object there before', async () => {
     const photo = ref(cloud.files, 'elements/pics/bread/photo.jpg');
-    await uploadBytesResumable(photo, picture(1000, 2), { contentType: 'image/png', customMetadata: { uploader: uid } });
-    const task = uploadBytesResumable(photo, picture(5 * 1024 * 1024, 3), { contentType: 'image/png', customMetadata: { uploader: uid } });
+    await uploadBytesResumable(photo, picture(1000, 2), { contentType: 'image/jpeg', customMetadata: { uploader: uid } });
+    const task = uploadBytesResumable(photo, picture(5 * 1024 * 1024, 3), { contentType: 'image/jpeg', customMetadata: { uploader: uid } });
     task.on('state_changed', (s) => {
       if (s.bytesTransferred > 0) task.cancel();
     });
