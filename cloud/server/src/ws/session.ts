@@ -166,7 +166,7 @@ export class Session implements ListenOwner {
       let address: Address = {};
       try {
         const text = isBinary ? '' : String(data);
-        if (!isBinary && !nestedDeeperThan(text, MAX_FRAME_NESTING)) address = frameAddress(JSON.parse(text));
+        if (!isBinary && text.length <= LIMITS.maxMessageBytes && !nestedDeeperThan(text, MAX_FRAME_NESTING)) address = frameAddress(JSON.parse(text));
       } catch {
         address = {};
       }
