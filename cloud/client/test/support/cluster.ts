@@ -10,6 +10,7 @@ import WebSocket from 'ws';
 import type { WebSocketFactory, WebSocketLike } from '../../src/index.js';
 import { createTestDatabase } from '../../../server/src/test-support/postgres.js';
 import { tempDir } from './cloud.js';
+import { tcpBalancer } from './relay.js';
 
 const childScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../server/src/test-support/child-server.mjs');
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));
@@ -49,13 +50,19 @@ async function startProcess(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
   return { url, port: Number(new URL(url).port), child };
 }
 
+interface Balancer {
+  url: string;
+  pinnedTo(index: number): WebSocketFactory;
+  stop(): Promise<void>;
+}
+
 /**
  * nginx in front of the processes, passing WebSocket upgrades. Connections that name a process
  * (the X-Larderly-Route header) go to it while it runs and to the other one when it is gone, so
  * a test knows where its clients are; everything else is spread over both.
  */
-async function startNginx(ports: number[]): Promise<{ url: string; stop(): Promise<void> }> {
-  if (!NGINX) throw new Error('nginx is not installed (apt-get install nginx)');
+async function startNginx(ports: number[]): Promise<Balancer> {
+  if (!NGINX) throw new Error('nginx is not installed');
   const dir = tempDir();
   const port = await freePort();
   const servers = (first: number) => ports.map((p, i) => `server 127.0.0.1:${p}${i === first ? '' : ' backup'};`).join(' ');
@@ -105,6 +112,7 @@ http {
   }
   return {
     url,
+    pinnedTo: (index) => (socketUrl) => new WebSocket(socketUrl, { headers: { 'x-larderly-route': String(index) } }) as unknown as WebSocketLike,
     async stop() {
       if (child.exitCode === null) {
         child.kill('SIGTERM');
@@ -114,7 +122,27 @@ http {
   };
 }
 
-/** PostgreSQL (the run's server, a new database), `count` server processes sharing it, and nginx in front. */
+/**
+ * The tests' own balancer where nginx cannot start: one address spread over the processes, and
+ * per process one address that leads to it while it runs and to the others once it is gone.
+ */
+async function startTcpBalancer(ports: number[]): Promise<Balancer> {
+  const spread = await tcpBalancer(ports, true);
+  const pinned = await Promise.all(ports.map((_, i) => tcpBalancer([...ports.slice(i), ...ports.slice(0, i)], false)));
+  return {
+    url: `http://127.0.0.1:${spread.port}`,
+    pinnedTo: (index) => (socketUrl) => {
+      const url = new URL(socketUrl);
+      url.port = String(pinned[index].port);
+      return new WebSocket(url.toString()) as unknown as WebSocketLike;
+    },
+    async stop() {
+      await Promise.all([spread, ...pinned].map((b) => b.stop()));
+    },
+  };
+}
+
+/** PostgreSQL (the run's server, a new database), `count` server processes sharing it, and a balancer in front. */
 export async function startCluster(count = 2, env: NodeJS.ProcessEnv = {}): Promise<Cluster> {
   const databaseUrl = await createTestDatabase(inject('postgresUrl'));
   // Every process signs with the same key, so a token from one is good on the others.
@@ -123,12 +151,13 @@ export async function startCluster(count = 2, env: NodeJS.ProcessEnv = {}): Prom
   const processes: ServerProcess[] = [];
   // One after another: the first creates the schema, the others find it (or wait on its lock).
   for (let i = 0; i < count; i++) processes.push(await startProcess(shared));
-  const balancer = await startNginx(processes.map((p) => p.port));
+  const ports = processes.map((p) => p.port);
+  const balancer = process.env.LARDERLY_TEST_BALANCER !== 'tcp' && NGINX ? await startNginx(ports).catch(() => startTcpBalancer(ports)) : await startTcpBalancer(ports);
   return {
     url: balancer.url,
     databaseUrl,
     processes,
-    pinnedTo: (index) => (url) => new WebSocket(url, { headers: { 'x-larderly-route': String(index) } }) as unknown as WebSocketLike,
+    pinnedTo: (index) => balancer.pinnedTo(index),
     async kill(index) {
       const { child } = processes[index];
       if (child.exitCode !== null) return;
