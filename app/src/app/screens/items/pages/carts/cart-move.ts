@@ -141,14 +141,16 @@ export class CartMovePage implements OnInit {
       await alert.present();
       return;
     }
-    await loading.dismiss();
-    const toast = await this.#toasts.create({
-      message: this.#text('CART.MOVE_DONE_SUCCESS'),
-      duration: RESTOCK_TOAST_MS,
-      position: 'bottom',
-      buttons: [{ text: this.#text('COMMONS.OK'), role: 'cancel' }],
-    });
-    await toast.present();
+    // The overlay, the toast and the dialog animate together rather than one after another.
+    void loading.dismiss();
+    void this.#toasts
+      .create({
+        message: this.#text('CART.MOVE_DONE_SUCCESS'),
+        duration: RESTOCK_TOAST_MS,
+        position: 'bottom',
+        buttons: [{ text: this.#text('COMMONS.OK'), role: 'cancel' }],
+      })
+      .then((toast) => toast.present());
     const moved = new Set(ticked.map((row) => row.id));
     if (this.cartDoneElements().every((row) => moved.has(row.id))) await this.dismiss();
   }
@@ -180,7 +182,7 @@ export class CartMovePage implements OnInit {
       ],
     });
     await alert.present();
-    await alert.onDidDismiss();
+    await alert.onWillDismiss();
     return chosen;
   }
 
