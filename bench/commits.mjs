@@ -3,6 +3,8 @@
 //  1. Commits per second from 50 concurrent clients (each sends a one-item batch and waits for its
 //     acknowledgement, then the next), as a ratio to one plain better-sqlite3 transaction per
 //     commit on a file of its own, at the same durability (WAL, synchronous FULL).
+//     Meanwhile one more client pings: its round trip under that load, as a ratio to the same
+//     server idle (how long the thread serving the sockets is held up by the commits).
 //  2. Flushes (fsync, fdatasync) and bytes written to the database files per 1,000 commits,
 //     counted with strace (not timed, so they hold on any machine), for both.
 // Run after `npm run build -w cloud/protocol -w cloud/server`:  node bench/commits.mjs
@@ -54,6 +56,27 @@ async function startServerIn(dir) {
 }
 
 /** `clients` sockets at once, each committing `commits` items one after another. */
+/** Round trips of pings on a socket of its own, one after another, until `until` settles (at least `least`). */
+async function pings(url, until, least = 20) {
+  const socket = new WebSocket(url.replace(/^http/, 'ws') + '/v1/ws');
+  await new Promise((resolve) => socket.once('open', resolve));
+  const times = [];
+  let done = false;
+  until.then(() => (done = true));
+  for (let rid = 1; !done || times.length < least; rid++) {
+    const start = now();
+    await new Promise((resolve) => {
+      const onMessage = (data) => JSON.parse(data.toString()).rid === rid && (socket.off('message', onMessage), resolve());
+      socket.on('message', onMessage);
+      socket.send(JSON.stringify({ t: 'ping', rid }));
+    });
+    times.push(now() - start);
+  }
+  socket.close();
+  times.sort((a, b) => a - b);
+  return { median: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] };
+}
+
 async function concurrentClients(url, clients, commits, tag, beforeCommits = async () => undefined) {
   const { encodeWrite } = await import(path.join(root, 'cloud/protocol/dist/index.js'));
   const connect = async (n) => {
@@ -189,13 +212,20 @@ const plainDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-bench-plain-'))
 const plainMs = plainTransactions(plainDir, total);
 const serverDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-bench-server-'));
 const server = await startServerIn(serverDir);
-const serverMs = await concurrentClients(server.url, CLIENTS, COMMITS, 'timed');
+const idle = await pings(server.url, Promise.resolve(), 300);
+let serverMs;
+const timed = concurrentClients(server.url, CLIENTS, COMMITS, 'timed').then((ms) => (serverMs = ms));
+const loaded = await pings(server.url, timed);
 await server.close();
 
 const perSecond = (ms) => (total / ms) * 1000;
 console.log(`Commits per second, ${CLIENTS} clients x ${COMMITS} one-item commits each:`);
 console.log(`  plain better-sqlite3, one transaction per commit: ${perSecond(plainMs).toFixed(0)}/s`);
 console.log(`  server: ${perSecond(serverMs).toFixed(0)}/s = ${(plainMs / serverMs).toFixed(2)} x the plain transactions`);
+console.log(
+  `  a ping meanwhile: median ${(loaded.median / idle.median).toFixed(1)} x, 99th percentile ${(loaded.p99 / idle.p99).toFixed(1)} x the idle server's` +
+    ` (idle ${idle.median.toFixed(2)} ms / ${idle.p99.toFixed(2)} ms)`,
+);
 
 if (hasStrace) {
   // The server's setup (a group per client) is counted apart; the counted commits are item writes.

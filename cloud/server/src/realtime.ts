@@ -8,7 +8,7 @@ import { NoticeListener, PostgresDb } from './db/postgres.js';
 import type { SqliteDb } from './db/sqlite.js';
 import { registerDocumentRoutes } from './documents/http-routes.js';
 import { createPostgresEngine } from './documents/postgres-engine.js';
-import { createSqliteEngine } from './documents/sqlite-engine.js';
+import { createWorkerEngine } from './documents/worker-engine.js';
 import { DocumentStore } from './documents/store.js';
 import { REVOKED_CHANNEL } from './identity/identity.js';
 import { TreeStore, type Mutation } from './tree/tree-store.js';
@@ -110,7 +110,8 @@ export async function registerRealtime(app: FastifyInstance, ctx: ServerContext)
   if (ctx.db instanceof PostgresDb) {
     realtime = await sharedRealtime(ctx, ctx.db);
   } else {
-    const engine = createSqliteEngine(ctx.db as SqliteDb, { clock: ctx.clock, retentionMs: ctx.settings.tombstoneRetentionHours * HOUR_MS });
+    const engine = createWorkerEngine(ctx.db as SqliteDb, { clock: ctx.clock, retentionMs: ctx.settings.tombstoneRetentionHours * HOUR_MS });
+    ctx.onClose(() => engine.close());
     const documents = new DocumentStore(engine, ctx.log);
     realtime = { documents, tree: await TreeStore.open(ctx.db, ctx.clock, documents, ctx.log) };
     // Connections of the previous run are gone: what they left to do on disconnect is done now.

@@ -3,11 +3,22 @@ import { openSqlite } from '../db/sqlite.js';
 import { tempDataDir } from '../test-support/server.js';
 import { createSqliteEngine } from './sqlite-engine.js';
 import { runEngineConformance } from './test-support/engine-conformance.js';
+import { createWorkerEngine } from './worker-engine.js';
 
 runEngineConformance('sqlite', async (clock, retentionMs) => {
   const db = openSqlite(tempDataDir());
   return { engine: createSqliteEngine(db, { clock, retentionMs }), close: () => db.close() };
 });
+
+runEngineConformance(
+  'sqlite in a worker thread',
+  async (clock, retentionMs) => {
+    const db = openSqlite(tempDataDir());
+    const engine = createWorkerEngine(db, { clock, retentionMs });
+    return { engine, close: async () => (await engine.close(), await db.close()) };
+  },
+  { guards: false },
+);
 
 describe('sqlite engine', () => {
   it('refuses a query that would read more documents than allowed, and answers a narrowed one', async () => {

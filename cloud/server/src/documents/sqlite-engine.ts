@@ -7,7 +7,7 @@ import { COLUMNS, checkBatchSize, fromRow, planBatch, replayAck, satisfiesEquali
 import { pushdownConditions } from './sqlite-filters.js';
 
 export interface SqliteEngineOptions {
-  clock: Clock;
+  clock: Pick<Clock, 'now'>;
   /** How long deletions and acknowledgements are kept. */
   retentionMs: number;
   /** Documents a query may read before it is refused (default 50,000). */

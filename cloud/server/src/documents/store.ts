@@ -18,10 +18,11 @@ import {
   type Write,
 } from '@larderly/cloud-protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import { canQuery, canRead, canWrite, decide, type Getter } from '../rules/index.js';
+import { canQuery, canRead, decide, type Getter } from '../rules/index.js';
 import type { CommitResult, DocumentChange, DocumentEngine, DocumentRead, QueryRead, StoredDocument } from './engine.js';
 import { batchDigest } from './batch.js';
 import { QueryRouter } from './routing.js';
+import { denied, rulesGuard } from './rules-guard.js';
 import { wireDocumentJson } from './wire.js';
 
 /** Where a listen's frames go: one per socket. */
@@ -85,8 +86,6 @@ export interface CommitBatch {
 /** Sent with permission-denied when a listen's rule stops holding; the tree's listens say the same. */
 export const REVOKED_MESSAGE = 'Missing or insufficient permissions: the rules no longer allow this listen';
 
-const denied = (what: string): CloudError => new CloudError('permission-denied', `Missing or insufficient permissions: ${what}`);
-
 /** Frames sent before the fan-out of a version lets other work run. */
 const FAN_OUT_SLICE = 256;
 
@@ -149,9 +148,7 @@ export class DocumentStore {
     const result = await this.engine.commit({
       writes: batch.writes,
       idempotency: { owner: uid, clientId: batch.clientId, seq: batch.seq, digest: batchDigest(batch.writes) },
-      guard: (change, read) => {
-        if (!canWrite(uid, change.path, change.before, change.after, (p) => read(p)?.data ?? null)) throw denied(change.path);
-      },
+      guard: rulesGuard(uid),
     });
     if (result.replayed) return this.#readableReplay(uid, result);
     // Acknowledged once committed and durable; the listens are told after, on the effects chain,

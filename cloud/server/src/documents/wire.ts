@@ -1,4 +1,4 @@
-import { encodeMap, jsonText, type JsonText, type Timestamp, type WireDocument } from '@larderly/cloud-protocol';
+import { Timestamp, decodeStoredMap, encodeMap, jsonText, type JsonText, type WireDocument } from '@larderly/cloud-protocol';
 import type { StoredDocument } from './engine.js';
 
 // The wire text of a document is built once and shared by every frame that carries it: a commit
@@ -27,4 +27,18 @@ export function wireDocumentJson(doc: StoredDocument): JsonText<WireDocument> {
     wireJson.set(doc, json);
   }
   return json;
+}
+
+/** A document from its wire text (as wireDocumentJson gives it), which it keeps as its own. */
+export function storedFromWireJson(text: JsonText<WireDocument>): StoredDocument {
+  const wire = JSON.parse(text) as WireDocument;
+  const doc: StoredDocument = {
+    path: wire.path,
+    data: decodeStoredMap(wire.data),
+    version: wire.version,
+    createTime: new Timestamp(...wire.createTime),
+    updateTime: new Timestamp(...wire.updateTime),
+  };
+  wireJson.set(doc, text);
+  return doc;
 }

@@ -68,7 +68,11 @@ export function seededRandom(seed: number): () => number {
  * The behaviour every document engine must show, whatever it stores in. Run it with a factory:
  * `runEngineConformance('sqlite', factory)`.
  */
-export function runEngineConformance(name: string, factory: EngineFactory): void {
+/**
+ * `guards: false` for an engine that takes only the access rules as a commit's guard (it runs
+ * commits in another thread); the rules are tested through the server.
+ */
+export function runEngineConformance(name: string, factory: EngineFactory, { guards = true } = {}): void {
   describe(`document engine conformance: ${name}`, () => {
     let time: number;
     const clock: ConformanceClock = { now: () => time, advance: (ms) => void (time += ms) };
@@ -202,22 +206,20 @@ export function runEngineConformance(name: string, factory: EngineFactory): void
 
     it('applies batches sent at once each on its own: a refused one takes no other with it', async () => {
       await commit(set('counters/c', { n: 0 }));
-      const guard = (change: { path: string }) => {
-        if (change.path === 'things/refused') throw new CloudError('permission-denied', 'no');
-      };
       const bump = update('counters/c', { n: increment(1) });
       const batches: Write[][] = [
         [bump, set('things/a', { a: 1 })],
-        [bump, set('things/refused', {})],
-        [bump, update('things/missing', { x: 1 })],
+        [bump, set('things/refused', {}, { precondition: { exists: true } })],
+        // Refused on what the first batch of the same group wrote.
+        [bump, set('things/a', { a: 2 }, { precondition: { exists: false } })],
         [bump, set('things/big', { big: 'x'.repeat(1024 * 1024) })],
         [bump, set('things/b', { b: 1 })],
       ];
-      const settled = await Promise.allSettled(batches.map((writes, seq) => engine.commit({ writes, guard, idempotency: { owner: 'u1', clientId: 'c', seq } })));
+      const settled = await Promise.allSettled(batches.map((writes, seq) => engine.commit({ writes, idempotency: { owner: 'u1', clientId: 'c', seq } })));
       expect(settled.map((s) => (s.status === 'fulfilled' ? s.value.version : (s.reason as CloudError).code))).toEqual([
         2,
-        'permission-denied',
         'not-found',
+        'already-exists',
         'invalid-argument',
         3,
       ]);
@@ -249,7 +251,7 @@ export function runEngineConformance(name: string, factory: EngineFactory): void
       expect(await data('counters/c')).toEqual({ n: 2 });
     });
 
-    it('lets a guard see the earlier writes of the batch, and a refusal undo all of it', async () => {
+    it.runIf(guards)('lets a guard see the earlier writes of the batch, and a refusal undo all of it', async () => {
       const seen: Array<[string, MapValue | null]> = [];
       const guard = (change: { path: string }, read: (p: string) => StoredDocument | null) => {
         seen.push([change.path, read('groups/g')?.data ?? null]);
@@ -265,7 +267,7 @@ export function runEngineConformance(name: string, factory: EngineFactory): void
       expect(await data('things/b')).toBeNull();
     });
 
-    it('lets a guard refuse a write that fails on a missing document, before telling it is missing', async () => {
+    it.runIf(guards)('lets a guard refuse a write that fails on a missing document, before telling it is missing', async () => {
       const guard = (change: { path: string }) => {
         if (change.path.startsWith('private/')) throw new CloudError('permission-denied', 'no');
       };
