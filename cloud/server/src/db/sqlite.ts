@@ -11,9 +11,10 @@ type Statement = BetterSqlite.Statement<unknown[]>;
  * The embedded database. WAL with synchronous FULL: once a transaction has committed, it survives
  * the process being killed and the machine losing power.
  *
- * One connection serves the whole process. While an asynchronous transaction is open every other
- * statement waits for it, so no reader sees (or writes into) a transaction that may still roll
- * back; synchronous work (the document engine) runs through `exclusive` for the same reason.
+ * One connection serves the process's services (the documents have their own in a worker thread,
+ * see createWorkerEngine). While an asynchronous transaction is open every other statement waits
+ * for it, so no reader sees (or writes into) a transaction that may still roll back; synchronous
+ * work (the document engine) runs through `exclusive` for the same reason.
  */
 export class SqliteDb implements Database {
   readonly dialect = 'sqlite' as const;
