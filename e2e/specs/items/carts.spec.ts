@@ -306,6 +306,10 @@ test('a shopping trip offline: tick, untick and restock, reload offline, then on
   await alertButton(page, 'Ok');
   await expect(restock(page)).toHaveCount(0);
   await expect(pageRow(carts, 'Milk')).toHaveCount(0);
+  // A new item goes onto the shopping list offline too, with its toast.
+  await addItemWith(carts, 'bread', {});
+  await expect(toast(page, 'Item added successfully')).toBeVisible();
+  await expect(pageRow(carts, 'Bread')).toBeVisible();
   // Nothing has reached the server yet.
   expect(stock(cloud.dataDir, alice.home)).toEqual({ Milk: 0, Eggs: 0 });
 
@@ -314,9 +318,11 @@ test('a shopping trip offline: tick, untick and restock, reload offline, then on
   await expect(pageRow(carts, 'Eggs')).toBeVisible();
   await expect(pageRow(carts, 'Milk')).toHaveCount(0);
   await expect(pageRow(carts, 'Eggs').locator('ion-item.done')).toHaveCount(0);
+  await expect(pageRow(carts, 'Bread')).toBeVisible();
 
   await page.context().setOffline(false);
-  await expect.poll(() => stock(cloud.dataDir, alice.home)).toEqual({ Milk: 2, Eggs: 0 });
+  await expect.poll(() => stock(cloud.dataDir, alice.home)).toEqual({ Milk: 2, Eggs: 0, Bread: 0 });
+  await expect(pageRow(bob, 'Bread')).toBeVisible();
   await expect(pageRow(bob, 'Milk')).toHaveCount(0);
   await expect(pageRow(bob, 'Eggs').locator('ion-item.done')).toHaveCount(0);
   const milk = storedItems(cloud.dataDir, alice.home).find((item) => item['name'] === 'Milk')!;

@@ -214,7 +214,7 @@ export class CartsPage extends ContainerPage implements ViewDidLeave {
   override async addElementsToCart(items: readonly ElementRecord[]): Promise<void> {
     const cartId = this.rowsCartId();
     if (!cartId) return;
-    await this.elementsService.addTo(this.homeId, null, cartId, items);
+    await this.saved(this.elementsService.addTo(this.homeId, null, cartId, items));
     void this.dialogs.toast(this.dialogs.text('CART.ELEMENT_ADD_SUCCESS', { count: items.length }), TOAST_MS.oneAdded, true);
   }
 

@@ -4,6 +4,7 @@ import type { Observable } from 'rxjs';
 
 import { CLOCK } from '../../../../core/clock';
 import { ListsService } from '../../../../domain/lists';
+import { PlatformInfo } from '../../../../platform/platform-info';
 import type { EntryRecord } from '../../../../domain/membership-lists';
 import { SearchFieldComponent } from '../../adding/search-field';
 import { registerContainerIcons } from '../../categories/icons';
@@ -15,6 +16,7 @@ import { ElementPickers } from '../../pickers/element-pickers';
 import { FeatureTour, type TourFlag, type TourStep } from '../../tour/feature-tour';
 import type { PageTourRule } from '../../tour/page-tour-rule';
 import { PageTours } from '../../tour/page-tours';
+import { savedOrQueued } from '../saved-or-queued';
 
 /** One feature tour of the page and when it may start. */
 export interface TourSpec {
@@ -46,6 +48,7 @@ export abstract class ContainerPage extends ContainerItemPage {
   readonly #clock = inject(CLOCK);
   readonly #pageTours = inject(PageTours);
   readonly #featureTour = inject(FeatureTour);
+  readonly #platform = inject(PlatformInfo);
 
   readonly searchField = viewChild(SearchFieldComponent);
   readonly allElementsSource = (): Observable<readonly ViewElement[]> => this.elementsService.getElements(this.homeId) as Observable<readonly ViewElement[]>;
@@ -163,6 +166,11 @@ export abstract class ContainerPage extends ContainerItemPage {
       .removeFrom(this.homeId, this.rowsListId(), this.rowsCartId(), this.selectedRows())
       .catch((error: unknown) => console.error('Items not taken off', error));
     this.cancelSelectionMode();
+  }
+
+  /** Waits for a write the user waits on while online; offline it is queued on the device and the page goes on. */
+  protected saved(write: Promise<unknown>): Promise<void> {
+    return savedOrQueued(write, () => this.#platform.isOnline());
   }
 
   /** A bulk result toast with its close button. */

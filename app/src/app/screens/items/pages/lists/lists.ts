@@ -151,7 +151,7 @@ export class ListsPage extends ContainerPage {
     this.elementFilter.set('');
     const listId = this.rowsListId();
     if (!listId) return;
-    await this.elementsService.addTo(this.homeId, listId, null, [element as ElementRecord]);
+    await this.saved(this.elementsService.addTo(this.homeId, listId, null, [element as ElementRecord]));
     void this.dialogs.toast(this.dialogs.text('ELEMENTS.ELEMENT_ADDED'), TOAST_MS.oneAdded);
   }
 
