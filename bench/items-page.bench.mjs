@@ -5,7 +5,8 @@
 //   - typing one more letter into the search field until the filtered rows are painted, against the lab given
 //     the same text (the field's 200 ms debounce is part of the page's figure, and is also shown taken off);
 //   - a new item saved on one member's items page until its row is painted on a second member's, against the
-//     cloud client's own propagation: a document added by one client until a second client's listen has it.
+//     cloud client's own propagation: a document added by one client until a second client's listen has it (the
+//     saving page's own new row is timed against the same baseline, to tell the two pages' shares apart).
 // Every figure is printed as a ratio to its baseline.
 //
 //   npm run build:e2e -w app && node bench/items-page.bench.mjs [built app folder]
@@ -33,7 +34,7 @@ const executablePath =
   process.env.CHROMIUM_PATH ?? spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
 
 const ITEMS = 5000;
-const OPENINGS = 5;
+const OPENINGS = 9;
 const LETTERS = ['Item 1', 'Item 12', 'Item 123', 'Item 1234'];
 const PROPAGATIONS = 12;
 const DEBOUNCE_MS = 200;
@@ -202,21 +203,22 @@ const labFilter = [...(await filterTimes(alice, 'lab', LAB_ROW)), ...(await filt
 // Propagation, page to page: Alice saves a new item, Bob's items page paints its row.
 await openUntilRows(alice, pageAddress, PAGE_ROW);
 await openUntilRows(bob, pageAddress, PAGE_ROW);
-// Sorted by name, a new "Fresh" item comes before every "Item" and its row is drawn at the top of Bob's list.
-await bob.locator('app-elements [data-testid="more"]').click();
-await bob.locator('ion-popover ion-item', { hasText: 'Sort' }).click();
-await bob.locator('ion-alert button.alert-radio-button', { hasText: 'By name' }).click();
-await bob.locator('ion-alert button.alert-button', { hasText: 'Ok' }).click();
-await bob.waitForFunction(() => document.querySelector('app-elements [data-testid="name"]')?.textContent?.trim() === 'Item 0');
-const pagePropagation = [];
-for (let i = 0; i < PROPAGATIONS; i++) {
-  const name = `Fresh ${String(i).padStart(2, '0')}`;
-  const seen = bob.evaluate(
-    (wanted) =>
+// Sorted by name, a new "Fresh" item comes before every "Item" and its row is drawn at the top of the list.
+for (const page of [alice, bob]) {
+  await page.locator('app-elements [data-testid="more"]').click();
+  await page.locator('ion-popover ion-item', { hasText: 'Sort' }).click();
+  await page.locator('ion-alert button.alert-radio-button', { hasText: 'By name' }).click();
+  await page.locator('ion-alert button.alert-button', { hasText: 'Ok' }).click();
+  await page.waitForFunction(() => document.querySelector('app-elements [data-testid="name"]')?.textContent?.trim() === 'Item 0');
+}
+/** When the row of that name is painted on the page, in ms since the epoch. */
+const rowPainted = (page, wanted) =>
+  page.evaluate(
+    (name) =>
       new Promise((done) => {
         const check = () => {
           const names = [...document.querySelectorAll('app-elements [data-testid="name"]')].map((node) => node.textContent.trim());
-          if (names.includes(wanted)) {
+          if (names.includes(name)) {
             requestAnimationFrame(() => done(performance.timeOrigin + performance.now()));
             return;
           }
@@ -224,17 +226,24 @@ for (let i = 0; i < PROPAGATIONS; i++) {
         };
         check();
       }),
-    name,
+    wanted,
   );
+const pagePropagation = [];
+const ownRow = [];
+for (let i = 0; i < PROPAGATIONS; i++) {
+  const name = `Fresh ${String(i).padStart(2, '0')}`;
+  const seen = rowPainted(bob, name);
   await alice.locator('app-elements [data-testid="search-field"] input').fill(name);
   await alice.locator('app-elements [data-testid="new-element"]').click();
   await alice.locator('ion-modal app-element ion-button.editor-save').waitFor();
+  const own = rowPainted(alice, name);
   const saved = await alice.evaluate(() => {
     const at = performance.timeOrigin + performance.now();
     document.querySelector('ion-modal app-element ion-button.editor-save').click();
     return at;
   });
   pagePropagation.push((await seen) - saved);
+  ownRow.push((await own) - saved);
   await alice.locator('ion-modal app-element').waitFor({ state: 'detached' });
 }
 
@@ -271,6 +280,7 @@ const rows = [
   ['one more letter typed', median(pageFilter), median(labFilter), 'lab page, same text'],
   ['  the same, 200 ms debounce off', median(pageFilter) - DEBOUNCE_MS, median(labFilter), 'lab page, same text'],
   ['item saved on one page, row on another', median(pagePropagation), median(clientPropagation), 'client to client'],
+  ['  the same page\'s own row, for scale', median(ownRow), median(clientPropagation), 'client to client'],
 ];
 console.log(`Items page, ${ITEMS} items in the group (medians; each ratio against a baseline of the same run)`);
 for (const [name, value, base, baseline] of rows) {
