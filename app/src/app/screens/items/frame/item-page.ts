@@ -127,7 +127,6 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
 
   #rowsSubscription: Subscription | null = null;
   #selectionBackButton: Subscription | null = null;
-  readonly #leaveHooks: Array<() => void> = [];
   #collatorFor: { language: string; collator: Intl.Collator } | null = null;
 
   /** The list whose rows the page shows, for the rows query and the editor. */
@@ -214,12 +213,6 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     this.showHeaderParts();
     this.#removeSelectionBackButton();
     this.itemInput.cancelScanBackButton();
-    for (const hook of this.#leaveHooks) hook();
-  }
-
-  /** Something to undo whenever the page is left (the scan's back-button handler, for one). */
-  onLeave(hook: () => void): void {
-    this.#leaveHooks.push(hook);
   }
 
   /** Ends with the page. */
