@@ -37,7 +37,17 @@ const signingKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey
 async function startProcesses(count, databaseUrl) {
   const processes = [];
   for (let i = 0; i < count; i++) {
-    const env = { ...process.env, DATABASE_URL: databaseUrl ?? '', AUTH_SIGNING_KEY: signingKey, LOG_LEVEL: 'silent', WS_MAX_PENDING_FRAMES: '100000', ANONYMOUS_LIMIT_PER_CLIENT: '1000000' };
+    // The fan-out listeners are sockets of one user: far more than a person's devices.
+    const env = {
+      ...process.env,
+      DATABASE_URL: databaseUrl ?? '',
+      AUTH_SIGNING_KEY: signingKey,
+      LOG_LEVEL: 'silent',
+      WS_MAX_PENDING_FRAMES: '100000',
+      WS_MAX_SOCKETS_PER_USER: '10000',
+      WS_MAX_TARGETS_PER_USER: '10000',
+      ANONYMOUS_LIMIT_PER_CLIENT: '1000000',
+    };
     const child = spawn(process.execPath, [childScript, tempDir()], { stdio: ['ignore', 'pipe', 'inherit'], env });
     const [line] = await once(child.stdout, 'data');
     processes.push({ child, url: JSON.parse(line.toString()).url });

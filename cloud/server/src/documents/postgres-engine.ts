@@ -17,7 +17,7 @@ import type { PostgresDb } from '../db/postgres.js';
 import type { Sql, SqlParam } from '../db/sql.js';
 import { NeedDocument } from '../rules/index.js';
 import { COLUMNS, checkBatchSize, fromRow, planBatch, replayAck, satisfiesEqualities, type AckRow, type DocumentRow } from './batch.js';
-import type { CommitResult, DocumentChange, DocumentEngine, StoredDocument } from './engine.js';
+import type { CommitRequest, CommitResult, DocumentChange, DocumentEngine, StoredDocument } from './engine.js';
 import { documentMigrations } from './migrations.js';
 
 export interface PostgresEngineOptions {
@@ -119,6 +119,146 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
     return out;
   };
 
+  /** One batch inside a group's transaction; `state` is the counter as the batches before it left it. */
+  const applyOne = async (tx: Sql, request: CommitRequest, state: { version: number; commitMs: number }): Promise<CommitResult> => {
+    const paths = [...new Set(request.writes.map((w) => normalizeDocumentPath(w.path)))];
+    const key = request.idempotency;
+    if (key) {
+      const previous = (await tx.get<Partial<AckRow> & { purged_through: number | null }>(
+        `SELECT c.committed_at, c.version, c.ack, c.digest,
+                (SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?) AS purged_through
+         FROM (SELECT 1) AS one LEFT JOIN document_commits c ON c.owner = ? AND c.client_id = ? AND c.seq = ?`,
+        [key.owner, key.clientId, key.owner, key.clientId, key.seq],
+      ))!;
+      if (previous.committed_at != null) {
+        const rows = await tx.all<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths);
+        const byPath = new Map(rows.map((r) => [r.path, r]));
+        return replayAck(previous as AckRow, request, (path) => byPath.get(path));
+      }
+      if (previous.purged_through != null && key.seq <= previous.purged_through) {
+        throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
+      }
+    }
+
+    const version = state.version + 1;
+    const commitMs = Math.max(clock.now(), state.commitMs);
+    const loaded = await readLive(tx, paths);
+    let plan: ReturnType<typeof planBatch>;
+    // The guard reads documents the batch does not write (the group a rule looks at): each
+    // one missing is loaded and the batch planned again.
+    for (;;) {
+      try {
+        plan = planBatch(
+          request,
+          (path) => {
+            if (!loaded.has(path)) throw new NeedDocument(path);
+            return loaded.get(path)!;
+          },
+          version,
+          Timestamp.fromMillis(commitMs),
+        );
+        break;
+      } catch (error) {
+        if (!(error instanceof NeedDocument)) throw error;
+        for (const [p, doc] of await readLive(tx, [error.path])) loaded.set(p, doc);
+      }
+    }
+
+    for (const { path, before, after } of plan.changes) {
+      if (after) {
+        await tx.run(
+          `INSERT INTO documents (path, collection, data, version, create_s, create_n, update_s, update_n, deleted, deleted_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL)
+           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, create_s = excluded.create_s,
+             create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n, deleted = 0, deleted_at = NULL`,
+          [
+            path,
+            parentCollection(path),
+            plan.encoded.get(path)!,
+            version,
+            after.createTime.seconds,
+            after.createTime.nanoseconds,
+            after.updateTime.seconds,
+            after.updateTime.nanoseconds,
+          ],
+        );
+      } else if (before) {
+        await tx.run('UPDATE documents SET deleted = 1, deleted_at = ?, version = ? WHERE path = ? AND deleted = 0', [commitMs, version, path]);
+      }
+    }
+    if (key) {
+      await tx.run('INSERT INTO document_commits (owner, client_id, seq, committed_at, version, digest) VALUES (?, ?, ?, ?, ?, ?)', [
+        key.owner,
+        key.clientId,
+        key.seq,
+        commitMs,
+        version,
+        key.digest ?? null,
+      ]);
+    }
+    await feed.record(tx, version, plan.changes, commitMs);
+    state.version = version;
+    state.commitMs = commitMs;
+    return { ack: plan.ack, replayed: false, version, changes: plan.changes };
+  };
+
+  // Batches that arrive while a group commits wait for the next group: one transaction, one
+  // flush to disk and one turn at the counter's lock for all of them. Each batch is still all or
+  // nothing on its own (a savepoint each), so one refused batch leaves the others of its group.
+  const MAX_GROUP = 64;
+  const waiting: Array<{ request: CommitRequest; resolve(result: CommitResult): void; reject(error: unknown): void }> = [];
+  let committing = false;
+
+  const commitGroup = async (group: typeof waiting): Promise<Array<{ result?: CommitResult; error?: unknown }>> =>
+    db.transaction(async (tx) => {
+      const meta = await tx.all<{ key: string; value: number }>("SELECT key, value FROM document_meta WHERE key IN ('last_version', 'last_commit_ms') ORDER BY key FOR UPDATE");
+      const value = (key: string): number => meta.find((m) => m.key === key)?.value ?? 0;
+      const state = { version: value('last_version'), commitMs: value('last_commit_ms') };
+      const start = state.version;
+      const outcomes: Array<{ result?: CommitResult; error?: unknown }> = [];
+      for (const { request } of group) {
+        // Alone, a refusal simply rolls the transaction back.
+        if (group.length === 1) {
+          outcomes.push({ result: await applyOne(tx, request, state) });
+          continue;
+        }
+        await tx.run('SAVEPOINT batch');
+        try {
+          outcomes.push({ result: await applyOne(tx, request, state) });
+          await tx.run('RELEASE SAVEPOINT batch');
+        } catch (error) {
+          // A lost database or a conflict with another process fails (or retries) the whole group.
+          if (!(error instanceof CloudError) || error.code === 'unavailable') throw error;
+          await tx.run('ROLLBACK TO SAVEPOINT batch');
+          outcomes.push({ error });
+        }
+      }
+      if (state.version > start) {
+        await tx.run("UPDATE document_meta SET value = CASE key WHEN 'last_version' THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE key IN ('last_version', 'last_commit_ms')", [
+          state.version,
+          state.commitMs,
+        ]);
+      }
+      return outcomes;
+    });
+
+  const drain = async (): Promise<void> => {
+    committing = true;
+    try {
+      while (waiting.length > 0) {
+        const group = waiting.splice(0, MAX_GROUP);
+        try {
+          const outcomes = await commitGroup(group);
+          group.forEach((w, i) => (outcomes[i].error === undefined ? w.resolve(outcomes[i].result!) : w.reject(outcomes[i].error)));
+        } catch (error) {
+          for (const w of group) w.reject(error);
+        }
+      }
+    } finally {
+      committing = false;
+    }
+  };
+
   const engine = {
     name: 'postgres',
     feed,
@@ -180,94 +320,13 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
       return { changed: row.deleted ? null : fromRow(row as DocumentRow), version };
     },
 
-    async commit(request: Parameters<DocumentEngine['commit']>[0]): Promise<CommitResult> {
+    async commit(request: CommitRequest): Promise<CommitResult> {
       checkBatchSize(request);
       await ready;
-      const paths = [...new Set(request.writes.map((w) => normalizeDocumentPath(w.path)))];
-      const result = await db.transaction(async (tx): Promise<CommitResult> => {
-        const meta = await tx.all<{ key: string; value: number }>(
-          "SELECT key, value FROM document_meta WHERE key IN ('last_version', 'last_commit_ms') ORDER BY key FOR UPDATE",
-        );
-        const value = (key: string): number => meta.find((m) => m.key === key)?.value ?? 0;
-        const key = request.idempotency;
-        if (key) {
-          const previous = (await tx.get<Partial<AckRow> & { purged_through: number | null }>(
-            `SELECT c.committed_at, c.version, c.ack, c.digest,
-                    (SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?) AS purged_through
-             FROM (SELECT 1) AS one LEFT JOIN document_commits c ON c.owner = ? AND c.client_id = ? AND c.seq = ?`,
-            [key.owner, key.clientId, key.owner, key.clientId, key.seq],
-          ))!;
-          if (previous.committed_at != null) {
-            const rows = await tx.all<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths);
-            const byPath = new Map(rows.map((r) => [r.path, r]));
-            return replayAck(previous as AckRow, request, (path) => byPath.get(path));
-          }
-          if (previous.purged_through != null && key.seq <= previous.purged_through) {
-            throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
-          }
-        }
-
-        const version = value('last_version') + 1;
-        const commitMs = Math.max(clock.now(), value('last_commit_ms'));
-        const loaded = await readLive(tx, paths);
-        let plan: ReturnType<typeof planBatch>;
-        // The guard reads documents the batch does not write (the group a rule looks at): each
-        // one missing is loaded and the batch planned again.
-        for (;;) {
-          try {
-            plan = planBatch(
-              request,
-              (path) => {
-                if (!loaded.has(path)) throw new NeedDocument(path);
-                return loaded.get(path)!;
-              },
-              version,
-              Timestamp.fromMillis(commitMs),
-            );
-            break;
-          } catch (error) {
-            if (!(error instanceof NeedDocument)) throw error;
-            for (const [p, doc] of await readLive(tx, [error.path])) loaded.set(p, doc);
-          }
-        }
-
-        for (const { path, before, after } of plan.changes) {
-          if (after) {
-            await tx.run(
-              `INSERT INTO documents (path, collection, data, version, create_s, create_n, update_s, update_n, deleted, deleted_at)
-               VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL)
-               ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, create_s = excluded.create_s,
-                 create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n, deleted = 0, deleted_at = NULL`,
-              [
-                path,
-                parentCollection(path),
-                plan.encoded.get(path)!,
-                version,
-                after.createTime.seconds,
-                after.createTime.nanoseconds,
-                after.updateTime.seconds,
-                after.updateTime.nanoseconds,
-              ],
-            );
-          } else if (before) {
-            await tx.run('UPDATE documents SET deleted = 1, deleted_at = ?, version = ? WHERE path = ? AND deleted = 0', [commitMs, version, path]);
-          }
-        }
-        if (key) {
-          await tx.run('INSERT INTO document_commits (owner, client_id, seq, committed_at, version, digest) VALUES (?, ?, ?, ?, ?, ?)', [
-            key.owner,
-            key.clientId,
-            key.seq,
-            commitMs,
-            version,
-            key.digest ?? null,
-          ]);
-        }
-        await tx.run("UPDATE document_meta SET value = CASE key WHEN 'last_version' THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE key IN ('last_version', 'last_commit_ms')", [version, commitMs]);
-        await feed.record(tx, version, plan.changes, commitMs);
-        return { ack: plan.ack, replayed: false, version, changes: plan.changes };
+      return new Promise<CommitResult>((resolve, reject) => {
+        waiting.push({ request, resolve, reject });
+        if (!committing) void drain();
       });
-      return result;
     },
 
     async purgeExpired() {

@@ -251,6 +251,31 @@ export function runEngineConformance(name: string, factory: EngineFactory, { gua
       expect(await data('counters/c')).toEqual({ n: 2 });
     });
 
+    it('applies batches sent at once each on its own: a refused one leaves the others, versions stay consecutive', async () => {
+      await commit(set('counters/c', { n: 0 }), set('things/taken', {}));
+      const idempotency = (seq: number) => ({ owner: 'u1', clientId: 'client-1', seq });
+      const outcomes = await Promise.allSettled(
+        Array.from({ length: 12 }, (_, i) =>
+          engine.commit({
+            writes:
+              i === 5
+                ? [update('counters/c', { n: increment(100) }), set('things/taken', {}, { precondition: { exists: false } })]
+                : [update('counters/c', { n: increment(1) }), set(`things/t${i}`, { i })],
+            // The last one is the first sent again.
+            idempotency: idempotency(i === 11 ? 0 : i),
+          }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(outcomes.map((_, i) => (i === 5 ? 'rejected' : 'fulfilled')));
+      expect(((outcomes[5] as PromiseRejectedResult).reason as CloudError).code).toBe('already-exists');
+      const results = outcomes.filter((o, i) => i !== 5 && i !== 11).map((o) => (o as PromiseFulfilledResult<{ version: number }>).value.version);
+      expect(results.sort((x, y) => x - y)).toEqual(Array.from({ length: 10 }, (_, i) => i + 2));
+      expect((outcomes[11] as PromiseFulfilledResult<{ replayed: boolean }>).value.replayed).toBe(true);
+      expect(await data('counters/c')).toEqual({ n: 10 });
+      expect(await data('things/t5')).toBeNull();
+      expect(await engine.currentVersion()).toBe(11);
+    });
+
     it.runIf(guards)('lets a guard see the earlier writes of the batch, and a refusal undo all of it', async () => {
       const seen: Array<[string, MapValue | null]> = [];
       const guard = (change: { path: string }, read: (p: string) => StoredDocument | null) => {
