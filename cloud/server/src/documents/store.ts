@@ -98,6 +98,9 @@ const inResult = (query: Query, doc: StoredDocument | null): boolean => doc !== 
  * - Commit effects and listen starts run one at a time, in commit order, on one chain: a listen
  *   sees every commit after the version its first answer reflects, once, and no earlier one.
  * - A change reaches a listen only after the rules are decided again for the documents it read.
+ *
+ * Size: the listen registry and the fan-out share the one commit chain that orders them, so they stay
+ * together for now; the fan-out (`#fanOut`, `#sendInSlices`, `#rerun`) is the seam to move out next.
  */
 export class DocumentStore {
   readonly engine: DocumentEngine;
