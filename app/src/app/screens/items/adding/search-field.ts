@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, model, output, viewChild } from '@angular/core';
-import { IonButton, IonIcon, IonSearchbar } from '@ionic/angular';
+import { IonButton, IonButtons, IonIcon, IonSearchbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, micOutline } from 'ionicons/icons';
@@ -15,7 +15,7 @@ export const SEARCH_DEBOUNCE_MS = 200;
  */
 @Component({
   selector: 'app-search-field',
-  imports: [IonSearchbar, IonButton, IonIcon, TranslatePipe],
+  imports: [IonSearchbar, IonButton, IonButtons, IonIcon, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-searchbar
@@ -32,17 +32,21 @@ export const SEARCH_DEBOUNCE_MS = 200;
       (ionClear)="blurSearchbar()"
       (keyup.enter)="blurSearchbar()"
     ></ion-searchbar>
-    @if (inputButtons() && itemInput().speechAvailable()) {
-      <ion-button fill="clear" data-testid="speech-button" [title]="'ELEMENTS.SPEECH' | translate" (click)="itemInput().speech()">
-        <ion-icon slot="icon-only" name="mic-outline"></ion-icon>
-      </ion-button>
-    }
-    @if (inputButtons()) {
-      <ion-button fill="clear" data-testid="scan-button" [title]="'ELEMENTS.SCAN_BARCODE' | translate" (click)="itemInput().scan()">
-        <ion-icon slot="icon-only" name="barcode-outline"></ion-icon>
-      </ion-button>
-    }
-    <ng-content></ng-content>
+    <!-- Inside ion-buttons the toolbar draws its buttons clear, in its own ink: bare buttons take the primary
+         colour, which is the toolbar's background and hides them. -->
+    <ion-buttons>
+      @if (inputButtons() && itemInput().speechAvailable()) {
+        <ion-button fill="clear" data-testid="speech-button" [title]="'ELEMENTS.SPEECH' | translate" (click)="itemInput().speech()">
+          <ion-icon slot="icon-only" name="mic-outline"></ion-icon>
+        </ion-button>
+      }
+      @if (inputButtons()) {
+        <ion-button fill="clear" data-testid="scan-button" [title]="'ELEMENTS.SCAN_BARCODE' | translate" (click)="itemInput().scan()">
+          <ion-icon slot="icon-only" name="barcode-outline"></ion-icon>
+        </ion-button>
+      }
+      <ng-content></ng-content>
+    </ion-buttons>
   `,
   styles: `
     :host {
@@ -54,8 +58,10 @@ export const SEARCH_DEBOUNCE_MS = 200;
       flex: 1;
       min-width: 0;
     }
-    ion-button {
+    ion-buttons {
       flex: none;
+    }
+    ion-button {
       --padding-start: 6px;
       --padding-end: 6px;
     }
