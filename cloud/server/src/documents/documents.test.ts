@@ -50,6 +50,25 @@ describe('writes as the platform makes them', () => {
     expect(answer).toMatchObject({ t: 'error', code: 'not-found' });
   });
 
+  it('answers a retried batch without a document written since that the sender may no longer read', async () => {
+    const owner = await user();
+    const member = await user();
+    const home = await group(owner, member);
+    const frame = {
+      t: 'commit',
+      clientId: member.clientId,
+      seq: 6000,
+      writes: [encodeWrite(set('elements/e-left', { home, name: 'Mine' })), encodeWrite(set(`usersData/${member.uid}`, { note: 1 }, true))],
+    };
+    expect((await member.request(frame)).t).toBe('ack');
+    await owner.commit([set('elements/e-left', { home, name: 'Theirs' })]);
+    await owner.commit([update(`homes/${home}`, { [`followers.${member.uid}`]: deleteField() })]);
+    const again = await member.request(frame);
+    expect(again.t).toBe('ack');
+    expect(again.results.map((r: { path: string }) => r.path)).toEqual([`usersData/${member.uid}`]);
+    expect((await owner.get('elements/e-left')).doc.data.name).toBe('Theirs');
+  });
+
   it('applies a retried batch once, also when the retry comes on a new connection', async () => {
     const a = await user();
     const home = await group(a);

@@ -109,6 +109,11 @@ export interface DocumentEngine {
   documentChangesSince(path: string, since: number): Promise<DocumentChangeRead | null>;
   /** Applies one batch atomically: every write or none. */
   commit(request: CommitRequest): Promise<CommitResult>;
+  /**
+   * True when commits handed over without waiting are applied in the order handed over, in one
+   * transaction and flush (each batch still on its own): a caller with several hands them all over.
+   */
+  readonly groupsCommits?: boolean;
   /** Forgets deletions and acknowledgements older than the retention period. */
   purgeExpired(): Promise<void>;
   /**

@@ -191,6 +191,7 @@ export function createSqliteEngine(sqlite: SqliteDb, options: SqliteEngineOption
 
   return {
     name: 'sqlite',
+    groupsCommits: true,
     currentVersion: () => exclusive(() => metaValue('last_version')),
     getDocument: (path) => exclusive(() => readLive(normalizeDocumentPath(path))),
     readDocument: (path) => exclusive(() => readOne(normalizeDocumentPath(path))),

@@ -56,6 +56,7 @@ export function createWorkerEngine(sqlite: SqliteDb, options: SqliteEngineOption
 
   return {
     name: 'sqlite',
+    groupsCommits: true,
     currentVersion: () => call<number>('currentVersion'),
     getDocument: async (path) => stored(await call<WireText | null>('getDocument', path)) ?? null,
     async readDocument(path): Promise<DocumentRead> {

@@ -269,21 +269,30 @@ export class Session implements ListenOwner {
         return this.send(encodeDownMessage({ t: 'ack', rid: message.rid, ...result.ack }));
       }
       case 'commits': {
-        // One batch after the other, each on its own: a refused batch answers with its error and
-        // the next one is still tried, as it would be had each come in a frame of its own.
-        const results: AcksMessage['results'] = [];
-        for (const batch of message.batches) {
+        // Each batch on its own: a refused batch answers with its error and the next one is still
+        // tried, as it would be had each come in a frame of its own. An engine that groups commits
+        // takes them all at once (applied in order, flushed once); another, one after the other.
+        const commitOne = async (batch: (typeof message.batches)[number]): Promise<AcksMessage['results'][number]> => {
           try {
             const writes = batch.writes.map((w) => decodeWrite(w));
             const result = await documents.commit(uid, { clientId: message.clientId, seq: batch.seq, writes });
-            results.push({ seq: batch.seq, ...result.ack });
+            return { seq: batch.seq, ...result.ack };
           } catch (error) {
             const { body, cause } = errorAnswer(error);
             if (cause !== undefined) this.#deps.log.error({ err: cause, connectionId: this.connectionId }, 'commit failed');
-            results.push({ seq: batch.seq, error: { code: body.error.code as ErrorCode, message: body.error.message } });
+            return { seq: batch.seq, error: { code: body.error.code as ErrorCode, message: body.error.message } };
           }
-          if (this.#closed) return;
+        };
+        let results: AcksMessage['results'] = [];
+        if (documents.engine.groupsCommits) {
+          results = await Promise.all(message.batches.map(commitOne));
+        } else {
+          for (const batch of message.batches) {
+            results.push(await commitOne(batch));
+            if (this.#closed) return;
+          }
         }
+        if (this.#closed) return;
         return this.send(encodeDownMessage({ t: 'acks', rid: message.rid, results }));
       }
       case 'treeListen':
