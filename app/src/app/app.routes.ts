@@ -1,6 +1,6 @@
 import type { Routes } from '@angular/router';
 
-import { developmentOnlyGuard, notFullAccountGuard, signedInGuard } from './shell/guards';
+import { developmentOnlyGuard, followedHomeGuard, notFullAccountGuard, signedInGuard } from './shell/guards';
 
 const homesPage = () => import('./account/pages/homes/homes').then((m) => m.HomesPage);
 
@@ -24,12 +24,12 @@ export const routes: Routes = [
   { path: 'addHome/:v2Code', loadComponent: homesPage },
   {
     path: 'main/:home/tags',
-    canActivate: [signedInGuard],
+    canActivate: [signedInGuard, followedHomeGuard],
     loadComponent: () => import('./screens/items/tags/tags').then((m) => m.TagsPage),
   },
   {
     path: 'main/:home/categories',
-    canActivate: [signedInGuard],
+    canActivate: [signedInGuard, followedHomeGuard],
     loadComponent: () => import('./screens/items/categories/categories').then((m) => m.CategoriesPage),
   },
   {
@@ -66,4 +66,6 @@ export const routes: Routes = [
     canActivate: [developmentOnlyGuard],
     loadComponent: () => import('./screens/items/lab/list-view-lab').then((m) => m.ListViewLabPage),
   },
+  // An address that names no screen (mistyped, or from an older version) takes the cold start's way in.
+  { path: '**', redirectTo: 'landing' },
 ];

@@ -38,7 +38,7 @@ export function recordingDocuments(port: DocumentsPort): { port: DocumentsPort; 
   const wrapBatch = (batch: WriteBatchPort): WriteBatchPort => {
     let size = 0;
     const wrapped: WriteBatchPort = {
-      set: (ref, data) => (size++, batch.set(ref, data), wrapped),
+      set: (ref, data, options) => (size++, batch.set(ref, data, options), wrapped),
       update: (ref, data) => (size++, batch.update(ref, data), wrapped),
       delete: (ref) => (size++, batch.delete(ref), wrapped),
       commit: async () => {

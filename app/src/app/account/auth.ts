@@ -14,6 +14,15 @@ type Provider = 'google' | 'facebook';
 
 const ACCOUNT_EXISTS = new Set(['auth/credential-already-in-use', 'auth/email-already-in-use']);
 
+/** Local key naming the full account this device is signed in with, until the user signs out on purpose. */
+const SIGNED_IN_ACCOUNT_KEY = 'account.signedIn';
+
+/** A full account whose sign-in on this device ended without the user signing out here. */
+export interface EndedSignIn {
+  readonly uid: string;
+  readonly email: string | null;
+}
+
 function hasCredential(error: unknown): error is SignInError {
   return typeof error === 'object' && error !== null && !!(error as SignInError).credential;
 }
@@ -42,8 +51,26 @@ export class AuthService {
   #currentUser: CloudUser | null = this.#port.currentUser();
 
   constructor() {
-    this.user.subscribe((user) => (this.#currentUser = user));
+    this.user.subscribe((user) => {
+      this.#currentUser = user;
+      this.#rememberAccount(user);
+    });
     this.#startPresence();
+  }
+
+  /**
+   * The full account whose sign-in here ended by itself (its password changed elsewhere, or the server ended its
+   * sessions) while no user is signed in; null when the user left on purpose or there was only an anonymous one.
+   */
+  async findEndedSignIn(): Promise<EndedSignIn | null> {
+    if (this.#currentUser) return null;
+    return (await this.#storage.get<EndedSignIn>(SIGNED_IN_ACCOUNT_KEY)) ?? null;
+  }
+
+  /** The user chose to go on without the account that was signed in here: a new anonymous one is made. */
+  async startAnew(): Promise<SignInResult> {
+    await this.#storage.remove(SIGNED_IN_ACCOUNT_KEY);
+    return this.loginAnonymously();
   }
 
   /** The last user seen on `user`. */
@@ -151,6 +178,7 @@ export class AuthService {
   async logout(): Promise<void> {
     this.#event('logout');
     await this.resetState();
+    await this.#storage.remove(SIGNED_IN_ACCOUNT_KEY);
     await this.#port.signOut();
   }
 
@@ -159,7 +187,11 @@ export class AuthService {
       const user = this.#requireUser();
       await this.#tree.set(`/status/${user.uid}/deleted`, this.#tree.serverTimestamp());
       this.#event('delete_account', { anonymous: user.isAnonymous });
-      await this.#port.deleteUser(user);
+      await this.#storage.remove(SIGNED_IN_ACCOUNT_KEY);
+      await this.#port.deleteUser(user).catch((error: unknown) => {
+        this.#rememberAccount(user);
+        throw error;
+      });
     } catch (error) {
       void this.#cloud.crash().logError('Error deleting account: ' + describe(error), error).catch(() => undefined);
       throw error;
@@ -213,6 +245,15 @@ export class AuthService {
     }
     this.#event('login', { provider });
     return result;
+  }
+
+  /** Keeps the local key in step with the signed-in user; a sign-out leaves it, which is how an ended one shows. */
+  #rememberAccount(user: CloudUser | null): void {
+    if (!user) return;
+    const work = user.isAnonymous
+      ? this.#storage.remove(SIGNED_IN_ACCOUNT_KEY)
+      : this.#storage.set(SIGNED_IN_ACCOUNT_KEY, { uid: user.uid, email: user.email ?? null } satisfies EndedSignIn);
+    void work.catch((error: unknown) => console.error('Signed-in account not recorded', error));
   }
 
   #startPresence(): void {

@@ -53,7 +53,7 @@ export type QueryConstraint =
   | { kind: 'startAfter'; snapshot: DocumentSnapshot<unknown> };
 
 export interface WriteBatchPort {
-  set(ref: DocumentRef, data: Record<string, unknown>): WriteBatchPort;
+  set(ref: DocumentRef, data: Record<string, unknown>, options?: { merge: boolean }): WriteBatchPort;
   update(ref: DocumentRef, data: Record<string, unknown>): WriteBatchPort;
   delete(ref: DocumentRef): WriteBatchPort;
   commit(): Promise<void>;

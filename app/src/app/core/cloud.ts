@@ -61,7 +61,7 @@ export function documentsPort(cloud: CloudConnection): DocumentsPort {
     writeBatch: () => {
       const batch = sdk.writeBatch(db);
       const port = {
-        set: (ref: object, data: Record<string, unknown>) => (batch.set(asRef(ref), data), port),
+        set: (ref: object, data: Record<string, unknown>, options?: { merge: boolean }) => (batch.set(asRef(ref), data, options), port),
         update: (ref: object, data: Record<string, unknown>) => (batch.update(asRef(ref), data), port),
         delete: (ref: object) => (batch.delete(asRef(ref)), port),
         commit: () => batch.commit(),

@@ -17,8 +17,14 @@ import { expandDotNotation, extendElement } from './record-preparation';
 
 type Data = Record<string, unknown>;
 
-/** One write of a bulk change: a whole new document, or the named fields of an existing one. */
-export type BulkWrite = { kind: 'set'; path: string; data: Data } | { kind: 'update'; path: string; data: Data };
+/**
+ * One write of a bulk change: a whole new document, the named fields of an existing one, or fields merged into a
+ * document that may not exist yet (dot paths address map entries; the document's other fields and entries stay).
+ */
+export type BulkWrite =
+  | { kind: 'set'; path: string; data: Data }
+  | { kind: 'update'; path: string; data: Data }
+  | { kind: 'merge'; path: string; data: Data };
 
 /** The store takes at most this many writes in one batch. */
 export const MAX_BATCH_WRITES = 500;
@@ -232,6 +238,7 @@ export class DocStore {
       for (const write of writes.slice(position, position + size)) {
         const ref = this.#store.doc(write.path);
         if (write.kind === 'set') batch.set(ref, extendElement(write.data, { createdAt: now, updatedAt: now }));
+        else if (write.kind === 'merge') batch.set(ref, expandDotNotation(extendElement(write.data, { updatedAt: now })), { merge: true });
         else batch.update(ref, extendElement(write.data, { updatedAt: now }));
       }
       commits.push(batch.commit());

@@ -94,7 +94,7 @@ export const REMOTE_CONFIG_DEFAULTS: RemoteConfigDefaults = {
   ads_uses_until_show: '3',
 };
 
-export const APP_LOCALES = ['es', 'en', 'it'] as const;
+export const APP_LOCALES = ['es', 'en', 'fr', 'it'] as const;
 
 export const VERSION = '6.3.0';
 

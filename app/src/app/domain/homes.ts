@@ -33,6 +33,23 @@ export class HomesService {
     return this.#afs.docWithId<Home>(`homes/${homeId}`);
   }
 
+  /**
+   * Whether the signed-in user follows the group, as the server holds it when it can be reached (the device's own
+   * unsent writes included); null when that cannot be told now, offline with no copy of the group.
+   */
+  async findIsFollowed(homeId: string): Promise<boolean | null> {
+    const uid = this.#auth.currentUser?.uid;
+    if (!uid) return null;
+    try {
+      const home = await this.#afs.getOnce<Home>(`homes/${homeId}`);
+      return !!home?.followers && Object.prototype.hasOwnProperty.call(home.followers, uid);
+    } catch (error) {
+      // The access rules refuse another household's group: the user does not follow it.
+      if ((error as { code?: unknown } | null)?.code === 'permission-denied') return false;
+      return null;
+    }
+  }
+
   /** The groups in which the signed-in user is a follower; follows a change of user. */
   getHomes(): Observable<Array<ReadRecord<Home>>> {
     return this.#auth.user.pipe(
@@ -52,7 +69,6 @@ export class HomesService {
       const code = prepareCode(text);
       const follower = { email: user.email ?? null };
       let homeId: string;
-      let name: string;
       if (isWellFormedCode(code)) {
         // The code is recorded before it is looked up: the access rules let a user find a group by a code only then.
         await this.#afs.upsert(`usersData/${user.uid}`, { [`homeCodes.${code}`]: true });
@@ -60,18 +76,19 @@ export class HomesService {
         if (!home) throw INVALID_CODE_ERROR;
         await this.#afs.update(`homes/${home.id}`, { [`followers.${user.uid}`]: { ...follower, role: 'member' } });
         homeId = home.id;
-        name = home.name;
+        await this.#afs.upsert(`usersData/${user.uid}`, { [`homes.${homeId}`]: { name: home.name } });
       } else {
-        const ref = await this.#afs.add('homes', {
-          name: text,
-          code: codeFromUuid(this.#uuid()),
-          creator: user.uid,
-          followers: { [user.uid]: { ...follower, role: 'admin' } },
-        });
-        homeId = ref.id;
-        name = text;
+        // The group and the user's entry for it go in one batch: offline, a reload before the server has the group
+        // must not leave a group that the user's own record (and so the side menu) never names.
+        const path = this.#afs.newPath('homes');
+        homeId = path.slice('homes/'.length);
+        const group = { name: text, code: codeFromUuid(this.#uuid()), creator: user.uid, followers: { [user.uid]: { ...follower, role: 'admin' } } };
+        const [written] = this.#afs.writeInBatches([
+          { kind: 'set', path, data: group },
+          { kind: 'merge', path: `usersData/${user.uid}`, data: { [`homes.${homeId}`]: { name: text } } },
+        ]);
+        await written;
       }
-      await this.#afs.upsert(`usersData/${user.uid}`, { [`homes.${homeId}`]: { name } });
       void this.#cloud.analytics().logEvent('home_created', { date: new Date() }).catch(() => undefined);
       return homeId;
     } catch (error) {

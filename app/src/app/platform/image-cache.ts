@@ -4,12 +4,31 @@ import { CLOCK } from '../core/clock';
 
 export const IMAGE_CACHE_NAME = 'larderly-images';
 const CACHED_AT = 'x-larderly-cached-at';
+const SIZE = 'x-larderly-size';
 
 export interface ImageCacheLimits {
   /** Most pictures kept; the oldest go first. */
   maxEntries: number;
+  /** Most bytes the kept pictures take together; the oldest go first. */
+  maxBytes: number;
   /** How long a kept picture is used before it is fetched again. */
   maxAgeMs: number;
+}
+
+/**
+ * How many of the kept pictures, oldest first, must go so that the rest keep within the limits. The newest is
+ * always kept, even when it alone is larger than the byte limit: the row showing it is on screen.
+ */
+export function picturesToDrop(sizesOldestFirst: readonly number[], limits: Pick<ImageCacheLimits, 'maxEntries' | 'maxBytes'>): number {
+  let kept = 0;
+  let bytes = 0;
+  for (let index = sizesOldestFirst.length - 1; index >= 0; index--) {
+    const size = sizesOldestFirst[index]!;
+    if (kept > 0 && (kept + 1 > limits.maxEntries || bytes + size > limits.maxBytes)) break;
+    kept++;
+    bytes += size;
+  }
+  return sizesOldestFirst.length - kept;
 }
 
 /**
@@ -21,7 +40,7 @@ export interface ImageCacheLimits {
 @Injectable({ providedIn: 'root' })
 export class ImageCache {
   readonly #clock = inject(CLOCK);
-  #limits: ImageCacheLimits = { maxEntries: 500, maxAgeMs: 15 * 24 * 3600 * 1000 };
+  #limits: ImageCacheLimits = { maxEntries: 500, maxBytes: 80 * 1024 * 1024, maxAgeMs: 15 * 24 * 3600 * 1000 };
   /** Address → local object address, in the order they were made, for the pictures of this session. */
   readonly #local = new Map<string, Promise<string>>();
 
@@ -70,7 +89,7 @@ export class ImageCache {
     const blob = await response.blob();
     await cache.put(
       url,
-      new Response(blob, { headers: { 'content-type': blob.type, [CACHED_AT]: String(this.#clock.now()) } }),
+      new Response(blob, { headers: { 'content-type': blob.type, [CACHED_AT]: String(this.#clock.now()), [SIZE]: String(blob.size) } }),
     );
     await this.#trimStore(cache);
     return URL.createObjectURL(blob);
@@ -86,7 +105,10 @@ export class ImageCache {
 
   async #trimStore(cache: Cache): Promise<void> {
     const keys = await cache.keys();
-    for (const request of keys.slice(0, Math.max(0, keys.length - this.#limits.maxEntries))) await cache.delete(request);
+    const sizes = await Promise.all(
+      keys.map(async (request) => Number((await cache.match(request))?.headers.get(SIZE) ?? 0) || 0),
+    );
+    for (const request of keys.slice(0, picturesToDrop(sizes, this.#limits))) await cache.delete(request);
   }
 }
 

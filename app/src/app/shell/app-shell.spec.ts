@@ -25,7 +25,9 @@ const real = notedBackendsPerTest();
  * The start-up chain over stand-ins for the services it orchestrates: what matters here is the order of the steps
  * and that a failed step ends the chain. The services themselves are tested against the real cloud.
  */
-function setup(options: { user?: CloudUser | null; failAnonymous?: unknown; failPrivacy?: boolean; initialized?: boolean } = {}) {
+function setup(
+  options: { user?: CloudUser | null; failAnonymous?: unknown; failPrivacy?: boolean; initialized?: boolean; ended?: { uid: string; email: string } } = {},
+) {
   const log: string[] = [];
   const user = new BehaviorSubject<CloudUser | null>(options.user === undefined ? { uid: 'u1', isAnonymous: true, email: null } : options.user);
   const { backends, calls } = real;
@@ -39,6 +41,7 @@ function setup(options: { user?: CloudUser | null; failAnonymous?: unknown; fail
         currentUser: null,
         getUserData: () => NEVER,
         getUserProperties: () => NEVER,
+        findEndedSignIn: async () => (user.value ? null : (options.ended ?? null)),
         loginAnonymously: async () => {
           log.push('loginAnonymously');
           if (options.failAnonymous) throw options.failAnonymous;
@@ -85,7 +88,7 @@ function setup(options: { user?: CloudUser | null; failAnonymous?: unknown; fail
   vi.spyOn(context.clock, 'delay').mockImplementation(async (ms: number) => void log.push(`wait ${ms}`));
   TestBed.configureTestingModule({ providers: context.providers });
   const storage = TestBed.inject(StorageService);
-  return { shell: TestBed.inject(AppShell), log, calls, storage };
+  return { shell: TestBed.inject(AppShell), log, calls, storage, user };
 }
 
 describe('start-up chain', () => {
@@ -121,6 +124,18 @@ describe('start-up chain', () => {
     const { shell, log } = setup({ user: null });
     await shell.runChain();
     expect(log.slice(0, 3)).toEqual(['wait 100', 'loginAnonymously', 'privacy']);
+  });
+
+  it('leads to the login page instead when the sign-in of a full account ended by itself, and goes on once signed in', async () => {
+    const { shell, log, user } = setup({ user: null, ended: { uid: 'u9', email: 'ana@example.com' } });
+    const chain = shell.runChain();
+    await vi.waitFor(() => expect(log).toContain('navigate /login'));
+    expect(log).not.toContain('loginAnonymously');
+    expect(log).not.toContain('privacy');
+    user.next({ uid: 'u9', isAnonymous: false, email: 'ana@example.com' });
+    await expect(chain).resolves.toBe(true);
+    expect(log).toContain('privacy');
+    expect(log).not.toContain('loginAnonymously');
   });
 
   it.each([

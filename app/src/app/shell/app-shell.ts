@@ -18,6 +18,7 @@ import { InitialSetupService } from '../domain/initial-setup';
 import { ExpirationNotificationsService } from '../notices/expiration-notifications';
 import { AppLifecycle } from '../platform/app-lifecycle';
 import { DynamicLinks } from '../platform/dynamic-links';
+import { ImageCache } from '../platform/image-cache';
 import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenService } from '../platform/splash-screen';
 import { matchAppLink, pathAfterHost } from './app-links';
@@ -29,6 +30,10 @@ import { type MenuEntry, fixedEntries, groupEntries, headerEntries, withAccountV
 import { type StartupStep, roundTo250, runStartupChain } from './startup-chain';
 
 /** Milliseconds since the epoch at which the app's code began to run. */
+/** The device keeps at most 80 MiB of item pictures, each for at most 30 days. */
+export const IMAGE_CACHE_MAX_BYTES = 83_886_080;
+export const IMAGE_CACHE_MAX_AGE_MS = 2_592_000_000;
+
 export const APP_START_TIME = new InjectionToken<number>('App start time', {
   providedIn: 'root',
   factory: () => (typeof performance !== 'undefined' ? performance.timeOrigin : Date.now()),
@@ -64,6 +69,7 @@ export class AppShell {
   readonly #settings = inject(SettingsService);
   readonly #storage = inject(StorageService);
   readonly #cache = inject(KeyedCache);
+  readonly #images = inject(ImageCache);
   readonly #afs = inject(DocStore);
   readonly #cloud = inject(CloudServices);
   readonly #translate = inject(TranslateService);
@@ -99,6 +105,7 @@ export class AppShell {
     this.#initialized = true;
     this.#setupTheme();
     this.#setupCache();
+    this.#setupImageCache();
     this.setupBackButton(pages);
     void this.setLanguage();
     void this.setCurrency();
@@ -135,7 +142,7 @@ export class AppShell {
 
   /**
    * Completes as soon as a signed-in user exists. For the app's lifetime, whenever the user becomes none (signed
-   * out, deleted), a new anonymous account is made at once.
+   * out, deleted), a new anonymous account is made at once, unless the sign-in of a full account ended by itself.
    */
   checkUserAuthState(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
@@ -152,7 +159,18 @@ export class AppShell {
         if (signingIn) return;
         signingIn = true;
         const signIn = () => this.#auth.loginAnonymously();
-        void (this.#onDeveloperBench() ? signIn() : this.#withLoading(signIn))
+        void this.#auth
+          .findEndedSignIn()
+          .catch(() => null)
+          .then(async (ended) => {
+            // A full account that lost its sign-in here is not replaced behind the user's back: the login page says
+            // why, and a new anonymous account is made only when the user chooses to start anew there.
+            if (ended) {
+              await this.#nav.navigateRoot('/login');
+              return;
+            }
+            await (this.#onDeveloperBench() ? signIn() : this.#withLoading(signIn));
+          })
           .catch((error: unknown) => {
             const { code, message } = describeError(error);
             const network = code === 'auth/network-request-failed';
@@ -365,6 +383,10 @@ export class AppShell {
     this.#cache.setDefaultTTL(this.#env.CACHE_TTL);
     this.#cache.setOfflineInvalidate(false);
     void this.#cache.clearExpired().catch((error: unknown) => console.error('Cache', error));
+  }
+
+  #setupImageCache(): void {
+    this.#images.configure({ maxBytes: IMAGE_CACHE_MAX_BYTES, maxAgeMs: IMAGE_CACHE_MAX_AGE_MS });
   }
 
   async #pressAgainToast(): Promise<void> {

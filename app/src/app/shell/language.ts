@@ -8,7 +8,9 @@ export function resolveLanguage(stored: string | null | undefined, system: strin
   return (APP_LOCALES as readonly string[]).includes(wanted) ? wanted : FALLBACK_LANGUAGE;
 }
 
-/** Spanish users pay in euros; everyone else starts with dollars. */
+const EURO_LANGUAGES: ReadonlySet<string> = new Set(['es', 'fr']);
+
+/** Spanish and French users pay in euros; everyone else starts with dollars. */
 export function currencyForLanguage(language: string): string {
-  return language === 'es' ? 'EUR' : 'USD';
+  return EURO_LANGUAGES.has(language) ? 'EUR' : 'USD';
 }

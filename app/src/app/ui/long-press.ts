@@ -7,8 +7,9 @@ const FOLLOW_EVENTS = ['pointerup', 'pointermove', 'pointercancel', 'pointerleav
 /**
  * Emits `press` once a pointer has stayed down for `pressDelay` without moving more than `pressThreshold` along
  * either axis, and `pressUp` when that press ends. The click that ends a long press is swallowed before any handler
- * inside the element sees it, so a long press never also counts as a tap. The attribute's value, when given, names
- * what the element shows; a press in progress is abandoned when it changes.
+ * sees it, wherever it lands: a press often opens a menu whose backdrop is under the finger by the time it lifts,
+ * and that release must neither count as a tap on the element nor close the menu it opened. The attribute's value,
+ * when given, names what the element shows; a press in progress is abandoned when it changes.
  */
 @Directive({ selector: '[appLongPress]' })
 export class LongPressDirective {
@@ -23,17 +24,15 @@ export class LongPressDirective {
   #timer: TimerHandle | undefined;
   #start: { x: number; y: number } | null = null;
   #pressed = false;
-  #swallowClick = false;
 
   readonly #onDown = (event: PointerEvent) => {
     this.#stop(event);
     this.#start = { x: event.clientX, y: event.clientY };
     this.#pressed = false;
-    this.#swallowClick = false;
     this.#timer = this.#clock.setTimeout(() => {
       this.#timer = undefined;
       this.#pressed = true;
-      this.#swallowClick = true;
+      this.#swallowNextClick();
       this.press.emit(event);
     }, this.pressDelay());
     for (const type of FOLLOW_EVENTS) this.#element.addEventListener(type, this.#onFollow);
@@ -48,13 +47,8 @@ export class LongPressDirective {
     this.#stop(event);
   };
 
-  readonly #onClickCapture = (event: MouseEvent) => {
-    if (this.#swallowClick) {
-      event.preventDefault();
-      event.stopImmediatePropagation();
-    }
-    this.#swallowClick = false;
-  };
+  /** Undoes the swallowing of the press's closing click; a new gesture starts before it when no click came. */
+  #releaseClick: (() => void) | undefined;
 
   constructor() {
     effect(() => {
@@ -62,16 +56,35 @@ export class LongPressDirective {
       this.#clock.clearTimeout(this.#timer);
       this.#timer = undefined;
       this.#pressed = false;
-      this.#swallowClick = false;
+      this.#releaseClick?.();
     });
     this.#element.addEventListener('pointerdown', this.#onDown);
-    this.#element.addEventListener('click', this.#onClickCapture, { capture: true });
     inject(DestroyRef).onDestroy(() => {
       this.#clock.clearTimeout(this.#timer);
       this.#element.removeEventListener('pointerdown', this.#onDown);
-      this.#element.removeEventListener('click', this.#onClickCapture, { capture: true });
+      this.#releaseClick?.();
       for (const type of FOLLOW_EVENTS) this.#element.removeEventListener(type, this.#onFollow);
     });
+  }
+
+  /** Listens on the window, ahead of every other listener, for the one click that ends this press. */
+  #swallowNextClick(): void {
+    this.#releaseClick?.();
+    const view = this.#element.ownerDocument.defaultView;
+    if (!view) return;
+    const swallow = (event: MouseEvent) => {
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      release();
+    };
+    const release = () => {
+      view.removeEventListener('click', swallow, { capture: true });
+      view.removeEventListener('pointerdown', release, { capture: true });
+      if (this.#releaseClick === release) this.#releaseClick = undefined;
+    };
+    view.addEventListener('click', swallow, { capture: true });
+    view.addEventListener('pointerdown', release, { capture: true });
+    this.#releaseClick = release;
   }
 
   #stop(event: PointerEvent): void {

@@ -97,6 +97,30 @@ describe('long press', () => {
     expect(log).toEqual(['press', 'pressUp', 'inside', 'click']);
   });
 
+  it('swallows the closing click where it lands, such as on a menu opened meanwhile, and only that one', () => {
+    const { timers, row, log } = setup();
+    const backdrop = document.body.appendChild(document.createElement('div'));
+    const taps: string[] = [];
+    backdrop.addEventListener('click', () => taps.push('backdrop'));
+    row.dispatchEvent(pointer('pointerdown'));
+    timers.advance(650);
+    row.dispatchEvent(pointer('pointerup'));
+    backdrop.click();
+    expect(taps).toEqual([]);
+    backdrop.click();
+    expect(taps).toEqual(['backdrop']);
+
+    // A press that ends without a click (the finger slid off) leaves the next gesture's tap alone.
+    row.dispatchEvent(pointer('pointerdown'));
+    timers.advance(650);
+    row.dispatchEvent(pointer('pointerleave'));
+    backdrop.dispatchEvent(pointer('pointerdown'));
+    backdrop.click();
+    expect(taps).toEqual(['backdrop', 'backdrop']);
+    expect(log).toEqual(['press', 'pressUp', 'press', 'pressUp']);
+    backdrop.remove();
+  });
+
   it.each([
     [16, 0],
     [0, 16],

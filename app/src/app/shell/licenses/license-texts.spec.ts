@@ -2,7 +2,11 @@ import { LicenseTexts, licenseTextOf } from './license-texts';
 
 describe('licence texts', () => {
   it.each([
-    [{ name: 'a', url: 'u', description: 'd', license: 'ODbL' }, LicenseTexts['ODbL']],
+    [{ name: 'a', url: 'u', description: 'd', license: 'MIT' }, LicenseTexts['MIT']],
+    [
+      { name: 'OpenFoodFacts', url: 'u', description: 'd', license: 'ODbL' },
+      LicenseTexts['ODbL']!.replace('This {DATA(BASE)-NAME} is', 'This OpenFoodFacts database is'),
+    ],
     [{ name: 'a', url: 'u', description: 'd', license: 'Unknown kind', licenseText: 'Own text' }, 'Own text'],
     [{ name: 'a', url: 'u', description: 'd', licenseText: 'Free for personal use.' }, 'Free for personal use.'],
   ])('entry %o shows its text', (entry, text) => {

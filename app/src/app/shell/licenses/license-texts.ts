@@ -63,14 +63,27 @@ Notice — For any reuse or distribution, you must make clear to others the lice
 export interface LicenseEntry {
   name: string;
   url: string;
+  /** Shown in the user's language: a translation key, or a text, which no catalog has and so stands as it is. */
   description: string;
-  /** A kind of `LicenseTexts`. */
+  /** A kind of `LicenseTexts`; these published notices stand in their own (English) wording. */
   license?: string;
-  /** The text itself, used when `license` names no kind of the table. */
+  /** The text itself (or its translation key), used when `license` names no kind of the table. */
   licenseText?: string;
 }
 
-/** The text a card shows: the table's text for a known kind, else the entry's own. */
+/** Where the Open Database License's notice names the database it is given for. */
+const DATABASE_NAME = '{DATA(BASE)-NAME}';
+
+/**
+ * The text a card shows: the table's text for a known kind, with the database it covers named in place of the
+ * notice's blank, else the entry's own.
+ */
 export function licenseTextOf(entry: LicenseEntry): string {
-  return (entry.license ? LicenseTexts[entry.license] : undefined) ?? entry.licenseText ?? '';
+  return licenseNoticeOf(entry) ?? entry.licenseText ?? '';
+}
+
+/** The published notice of the entry's kind, or undefined when the table has no such kind. */
+export function licenseNoticeOf(entry: LicenseEntry): string | undefined {
+  const notice = entry.license ? LicenseTexts[entry.license] : undefined;
+  return notice?.replaceAll(DATABASE_NAME, `${entry.name} database`);
 }

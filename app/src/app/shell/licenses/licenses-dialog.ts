@@ -12,17 +12,18 @@ import {
   IonToolbar,
   ModalController,
 } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { SystemBrowser } from '../../platform/system-browser';
-import { type LicenseEntry, licenseTextOf } from './license-texts';
+import { type LicenseEntry, licenseNoticeOf } from './license-texts';
 
 /** One card per credited source, with its licence text kept line by line. */
 @Component({
   selector: 'app-licenses-dialog',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonFooter, IonButton],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonFooter, IonButton, TranslatePipe],
   template: `
     <ion-header>
-      <ion-toolbar color="primary"><ion-title>Licenses</ion-title></ion-toolbar>
+      <ion-toolbar color="primary"><ion-title>{{ 'ABOUT.LICENSES' | translate }}</ion-title></ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
       @for (entry of entries; track $index) {
@@ -30,14 +31,15 @@ import { type LicenseEntry, licenseTextOf } from './license-texts';
           <ion-card-header><ion-card-title>{{ entry.name }}</ion-card-title></ion-card-header>
           <ion-card-content>
             <p><a href="{{ entry.url }}" (click)="open($event, entry.url)">{{ entry.url }}</a></p>
-            <p>{{ entry.description }}</p>
-            <pre class="license-text">{{ textOf(entry) }}</pre>
+            <p>{{ entry.description | translate }}</p>
+            @let notice = noticeOf(entry);
+            <pre class="license-text">{{ notice ?? (entry.licenseText ?? '' | translate) }}</pre>
           </ion-card-content>
         </ion-card>
       }
     </ion-content>
     <ion-footer>
-      <ion-toolbar><ion-button expand="block" fill="clear" (click)="close()">OK</ion-button></ion-toolbar>
+      <ion-toolbar><ion-button expand="block" fill="clear" (click)="close()">{{ 'COMMONS.OK' | translate }}</ion-button></ion-toolbar>
     </ion-footer>
   `,
   styles: `
@@ -50,7 +52,7 @@ import { type LicenseEntry, licenseTextOf } from './license-texts';
 export class LicensesDialog {
   /** Set by the modal controller, which assigns component properties directly. */
   @Input() entries: LicenseEntry[] = [];
-  readonly textOf = licenseTextOf;
+  readonly noticeOf = licenseNoticeOf;
   readonly #modal = inject(ModalController);
   readonly #browser = inject(SystemBrowser);
 

@@ -6,7 +6,8 @@ describe('consent dialog texts', () => {
     ['en', 'ToS & Privacy', 'Accept & continue'],
     ['es', 'TS & privacidad', 'Aceptar y continuar'],
     ['it', 'ToS e privacy', 'Accetta e continua'],
-    ['fr', 'ToS & Privacy', 'Accept & continue'],
+    ['fr', 'CGU & confidentialité', 'Accepter et continuer'],
+    ['de', 'ToS & Privacy', 'Accept & continue'],
     [undefined, 'ToS & Privacy', 'Accept & continue'],
   ])('in %s the title is %s and accepting reads %s', (language, title, accept) => {
     expect(consentTexts(language).TITLE).toBe(title);
@@ -15,7 +16,7 @@ describe('consent dialog texts', () => {
 
   it('has the same keys in the three languages, each message with its placeholder', () => {
     const keys = Object.keys(CONSENT_TEXTS.en).sort();
-    for (const language of ['es', 'it'] as const) expect(Object.keys(CONSENT_TEXTS[language]).sort()).toEqual(keys);
+    for (const language of ['es', 'fr', 'it'] as const) expect(Object.keys(CONSENT_TEXTS[language]).sort()).toEqual(keys);
     for (const texts of Object.values(CONSENT_TEXTS)) {
       expect(texts.MESSAGE).toContain('##PRIVACY_PLACEHOLDER##');
       expect(texts.TOS_CONFIRMATION).toContain('##TOS_PLACEHOLDER##');

@@ -1,4 +1,4 @@
-/** The consent dialogs carry their own texts, apart from the app's catalogs, in the app's three languages. */
+/** The consent dialogs carry their own texts, apart from the app's catalogs, in each of the app's languages. */
 export type ConsentTextKey =
   | 'TITLE'
   | 'CARE_TEXT'
@@ -21,7 +21,7 @@ export type ConsentTextKey =
   | 'GO_BACK'
   | 'DECLINE_2';
 
-export type ConsentLanguage = 'en' | 'es' | 'it';
+export type ConsentLanguage = 'en' | 'es' | 'fr' | 'it';
 
 export const CONSENT_TEXTS: Record<ConsentLanguage, Record<ConsentTextKey, string>> = {
   "en": {
@@ -67,6 +67,28 @@ export const CONSENT_TEXTS: Record<ConsentLanguage, Record<ConsentTextKey, strin
     "DECLINE_DESCR_3": "Aún así acepto los Términos del Servicio y confirmo que tengo más de 16 años.",
     "GO_BACK": "Volver",
     "DECLINE_2": "Declinar"
+  },
+  "fr": {
+    "TITLE": "CGU & confidentialité",
+    "CARE_TEXT": "Nous tenons à votre vie privée et à la sécurité de vos données",
+    "MESSAGE": "Cette application recueille certaines données pour son fonctionnement, dont des identifiants de l'appareil entre autres. Ces données servent à offrir le service, à personnaliser le contenu et les annonces, à fournir des fonctions de réseaux sociaux et à des statistiques anonymes. De plus, une partie de ces informations (aucune donnée personnelle) peut être partagée avec nos partenaires de publicité et d'analyse. Veuillez consulter notre ##PRIVACY_PLACEHOLDER## pour tous les détails sur la protection et la gestion de vos données.",
+    "PRIVACY_URL_LABEL": "POLITIQUE DE CONFIDENTIALITÉ",
+    "SHORT_QUESTION": "Pouvons-nous continuer à utiliser vos données à ces fins ?",
+    "TOS_CONFIRMATION": "En continuant, vous acceptez nos ##TOS_PLACEHOLDER##.",
+    "TOS_URL_LABEL": "CONDITIONS D'UTILISATION",
+    "AGE_CONFIRMATION": "En continuant, vous confirmez avoir plus de 16 ans.",
+    "EXPLICIT_AGE_CONFIRMATION": "J'ai plus de 16 ans",
+    "EXPLICIT_AGE_CONFIRMATION_WARNING": "Veuillez confirmer que vous avez plus de 16 ans",
+    "ACCEPT": "Accepter et continuer",
+    "DECLINE": "Refuser",
+    "EXIT": "Je refuse. Quitter maintenant.",
+    "CHOOSE_ACTION": "Veuillez choisir une action",
+    "ARE_YOU_SURE": "En êtes-vous sûr ?",
+    "DECLINE_DESCR": "Je comprends que je verrai toujours le même nombre d'annonces, mais qu'elles pourront être moins adaptées à mes centres d'intérêt.",
+    "DECLINE_DESCR_2": "Je comprends de plus que certaines données, dont des identifiants de l'appareil entre autres, pourront toujours être recueillies pour offrir et surveiller le service, personnaliser le contenu (pas les annonces), fournir des fonctions de réseaux sociaux et à des statistiques anonymes.",
+    "DECLINE_DESCR_3": "J'accepte toujours les conditions d'utilisation et je confirme avoir plus de 16 ans.",
+    "GO_BACK": "Retour",
+    "DECLINE_2": "Refuser"
   },
   "it": {
     "TITLE": "ToS e privacy",

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { RouterLink } from '@angular/router';
 import {
@@ -23,7 +23,7 @@ import { addIcons } from 'ionicons';
 import { logoFacebook, logoGoogle } from 'ionicons/icons';
 
 import { StatusBarColours } from '../../../platform/status-bar-colours';
-import { AuthService } from '../../auth';
+import { AuthService, type EndedSignIn } from '../../auth';
 import type { SignInError } from '../../../core/sign-in-port';
 import { SIGN_IN_LOADING_MS, SignInUi, codeOf, emailValidators, passwordValidators } from '../sign-in-ui';
 
@@ -61,11 +61,18 @@ export class LoginPage implements ViewWillEnter, ViewWillLeave {
     password: new FormControl('', { nonNullable: true, validators: passwordValidators }),
   });
 
+  /** Set while the sign-in of a full account here ended by itself; the page then says so and offers a new start. */
+  readonly ended = signal<EndedSignIn | null>(null);
+
   constructor() {
     addIcons({ logoGoogle, logoFacebook });
   }
 
   ionViewWillEnter(): void {
+    void this.#auth.findEndedSignIn().then((ended) => {
+      this.ended.set(ended);
+      if (ended?.email && !this.form.controls.email.value) this.form.controls.email.setValue(ended.email);
+    });
     const dark = document.documentElement.classList.contains('ion-palette-dark');
     void this.#statusBar.paint(dark ? '#1aa189' : '#00967c', true).catch(() => undefined);
   }
@@ -80,6 +87,17 @@ export class LoginPage implements ViewWillEnter, ViewWillLeave {
     const { email, password } = this.form.getRawValue();
     try {
       await this.#ui.withLoading(() => this.#auth.login(email, password), SIGN_IN_LOADING_MS);
+      await this.#nav.navigateRoot('/homes');
+    } catch (error) {
+      await this.#ui.alertError(error);
+    }
+  }
+
+  /** Goes on without the account that was signed in here, as a new anonymous user. */
+  async startAnew(): Promise<void> {
+    try {
+      await this.#ui.withLoading(() => this.#auth.startAnew(), SIGN_IN_LOADING_MS);
+      this.ended.set(null);
       await this.#nav.navigateRoot('/homes');
     } catch (error) {
       await this.#ui.alertError(error);

@@ -52,15 +52,14 @@ export const ABOUT_LICENSES: LicenseEntry[] = [
   {
     name: 'OpenFoodFacts',
     url: 'https://world.openfoodfacts.org',
-    description:
-      'Some of the products data come from Open Food Facts, a food products database made by everyone, for everyone.',
+    description: 'ABOUT.LICENSE_FOOD_FACTS',
     license: 'ODbL',
   },
   {
     name: 'Ionicons',
     url: 'https://ionic.io/ionicons',
-    description: 'The icons of this app are Ionicons, made by the Ionic team.',
-    licenseText: 'Free for personal and commercial purpose with attribution.',
+    description: 'ABOUT.LICENSE_ICONS',
+    licenseText: 'ABOUT.LICENSE_ICONS_TEXT',
   },
 ];
 

@@ -1,6 +1,7 @@
 export const LANGUAGES = [
   { value: 'en', label: 'English' },
   { value: 'es', label: 'Español' },
+  { value: 'fr', label: 'Français' },
   { value: 'it', label: 'Italiano' },
 ] as const;
 

@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 import type { Routes } from '@angular/router';
 
-import { signedInGuard } from '../../../../shell/guards';
+import { followedHomeGuard, signedInGuard } from '../../../../shell/guards';
 import { MainPage } from './main';
 
 const itemTab = (path: 'elements' | 'lists' | 'carts', titleKey: string, loadComponent: () => Promise<Type<unknown>>) => ({
@@ -17,7 +17,7 @@ export const MAIN_ROUTES: Routes = [
   {
     path: ':home',
     component: MainPage,
-    canActivate: [signedInGuard],
+    canActivate: [signedInGuard, followedHomeGuard],
     children: [
       itemTab('elements', 'ELEMENTS.MY_ELEMENTS', () => import('../elements/elements').then((m) => m.ElementsPage)),
       itemTab('lists', 'LISTS.MY_LISTS', () => import('../lists/lists').then((m) => m.ListsPage)),
