@@ -82,6 +82,7 @@ export {
   flushAnalytics,
   logEvent,
   recordError,
+  recordTrace,
   setAnalyticsCollectionEnabled,
   setCrashCollectionEnabled,
   setCurrentScreen,

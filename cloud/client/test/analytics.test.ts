@@ -9,6 +9,7 @@ import {
   memoryLocalStore,
   parseStack,
   recordError,
+  recordTrace,
   setAnalyticsCollectionEnabled,
   setCurrentScreen,
   setUserProperties,
@@ -21,8 +22,8 @@ const cli = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../se
 const run = promisify(execFile);
 
 /** What the server received, as its own administration command prints it. */
-async function received(server: TestServer, crashes = false): Promise<string> {
-  const { stdout } = await run(process.execPath, [cli, 'events', '--days', '1', ...(crashes ? ['--crashes'] : [])], { env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' } });
+async function received(server: TestServer, kind: 'events' | 'crashes' | 'traces' = 'events'): Promise<string> {
+  const { stdout } = await run(process.execPath, [cli, 'events', '--days', '1', ...(kind === 'events' ? [] : [`--${kind}`])], { env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl ?? '' } });
   return stdout;
 }
 
@@ -64,13 +65,26 @@ describe('analytics', () => {
     expect(JSON.parse(ready[4])).toEqual({ date: '1970-01-01T00:00:00.000Z', count: 2, ok: true });
   });
 
+  it('sends performance traces with the events, and drops durations that cannot be real', async () => {
+    const server = await startServer();
+    const cloud = open(server, { analytics: { batchDelayMs: 10 } });
+    await signInAnonymously(cloud.auth);
+    for (const [name, duration] of [['initElementsWithCache', 120], ['negative', -5], ['endless', Number.POSITIVE_INFINITY], ['bad name', 1]] as const) {
+      recordTrace(cloud.analytics, name, duration);
+    }
+    logEvent(cloud.analytics, 'after_traces');
+    await eventually(async () => (await received(server)).includes('after_traces'));
+    const lines = (await received(server, 'traces')).trim().split('\n');
+    expect(lines.map((line) => line.split('\t').slice(2))).toEqual([['initElementsWithCache', '120']]);
+  });
+
   it('reports an error with its stack parsed into frames', async () => {
     const server = await startServer();
     const cloud = open(server, { analytics: { batchDelayMs: 10 } });
     await signInAnonymously(cloud.auth);
     const error = new Error('Error creating home: boom');
     recordError(cloud.analytics, error, { screen: 'HomesPage' });
-    await eventually(async () => (await received(server, true)).includes('Error creating home: boom'));
+    await eventually(async () => (await received(server, 'crashes')).includes('Error creating home: boom'));
     expect(parseStack(error.stack)[0]).toMatchObject({ file: expect.stringContaining('analytics.test.ts'), line: expect.any(Number), column: expect.any(Number) });
   });
 

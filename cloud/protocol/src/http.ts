@@ -163,9 +163,17 @@ export interface AnalyticsEvent {
   time: number;
   screen?: string;
 }
+/** A named duration the client measured, such as the first answer of a read. */
+export interface AnalyticsTrace {
+  name: string;
+  durationMs: number;
+  /** Milliseconds since the epoch, client clock, when the measured work ended. */
+  time: number;
+}
 export interface AnalyticsBatch {
   events: AnalyticsEvent[];
   userProperties?: Record<string, string | null>;
+  traces?: AnalyticsTrace[];
 }
 
 export interface CrashReport {

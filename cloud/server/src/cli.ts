@@ -65,6 +65,12 @@ async function events(args: string[]): Promise<void> {
       }
       return;
     }
+    if (options.has('traces')) {
+      const traces = await admin.analytics.tracesSince(since);
+      for (const t of traces) console.log(`${new Date(t.receivedAt).toISOString()}\t${t.uid}\t${t.name}\t${t.durationMs}`);
+      console.error(`${traces.length} traces in the last ${days} days`);
+      return;
+    }
     const list = await admin.analytics.eventsSince(since);
     for (const e of list) {
       console.log(`${new Date(e.receivedAt).toISOString()}\t${e.uid}\t${e.name}\t${e.screen ?? ''}\t${JSON.stringify(e.params)}`);
@@ -125,7 +131,7 @@ async function copyToPostgresCommand(args: string[]): Promise<void> {
 
 const usage = `Commands:
   serve                                   start the server (default)
-  events [--days 7] [--crashes]           print the analytics events (or crash reports) of the last days
+  events [--days 7] [--crashes|--traces]  print the analytics events (or crash reports, or traces) of the last days
   set-info [--min-ver 6.3.0] [--priv-ver 20200318140040] [--priv-url en=https://…] [--tos-url en=https://…]
                                           set fields of info/info (repeat --priv-url/--tos-url per language)
   import-products <file> [--origin ldy]   import an Open Food Facts export (tab-separated CSV or JSON Lines)

@@ -2,6 +2,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { type Locator, type Page, expect } from '@playwright/test';
+import Database from 'better-sqlite3';
 
 /** Where the app sends the page when it quits in a browser; answered locally, as the machine has no network. */
 export const HOME_PAGE = 'https://quillbrook.com';
@@ -76,4 +77,49 @@ export async function lastMail(dataDir: string): Promise<string> {
   const files = (await readdir(folder)).filter((name) => name.endsWith('.eml')).sort();
   const raw = await readFile(join(folder, files[files.length - 1]!), 'utf8');
   return raw.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+}
+
+/** A document as the server holds it, read from its database; undefined when there is none. */
+export function storedDoc(dataDir: string, path: string): Record<string, unknown> | undefined {
+  const db = new Database(join(dataDir, 'larderly.db'), { readonly: true, fileMustExist: true });
+  try {
+    const found = db.prepare('SELECT data FROM documents WHERE path = ? AND deleted = 0').get(path) as { data: string } | undefined;
+    return found ? (JSON.parse(found.data) as Record<string, unknown>) : undefined;
+  } finally {
+    db.close();
+  }
+}
+
+/** The groups the server holds under a name, with their ids. */
+export function storedHomesNamed(dataDir: string, name: string): Array<{ id: string; creator: string }> {
+  const db = new Database(join(dataDir, 'larderly.db'), { readonly: true, fileMustExist: true });
+  try {
+    const found = db
+      .prepare(`SELECT path, data FROM documents WHERE collection = 'homes' AND deleted = 0 AND json_extract(data, '$.name') = ?`)
+      .all(name) as Array<{ path: string; data: string }>;
+    return found.map((entry) => ({ id: entry.path.split('/')[1]!, creator: (JSON.parse(entry.data) as { creator: string }).creator }));
+  } finally {
+    db.close();
+  }
+}
+
+/** Waits until the offline worker serves the app itself, so that it loads with the network gone. */
+export async function servedOffline(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Upgrades the fresh anonymous user to an account with e-mail and password, from the side menu. */
+export async function signUp(page: Page, email: string, password: string): Promise<void> {
+  await menuEntry(page, 'Log in or sign up').click();
+  await page.getByRole('link', { name: 'Sign up' }).click();
+  const form = page.locator('app-signup');
+  await form.locator('ion-input[formcontrolname="email"] input').fill(email);
+  await form.locator('ion-input[formcontrolname="password"] input').fill(password);
+  await form.locator('ion-input[formcontrolname="confirmPassword"] input').fill(password);
+  await form.locator('ion-button.signup-submit').click();
+  await page.waitForURL(/\/homes$/);
 }

@@ -19,6 +19,7 @@ export interface CloudBackends {
     setUserProperties(properties: Record<string, string>): Promise<void> | void;
     setEnabled(enabled: boolean): Promise<void> | void;
     setCurrentScreen(name: string): Promise<void> | void;
+    recordTrace(name: string, durationMs: number): Promise<void> | void;
   };
   crash: {
     report(report: { message: string; stack: StackFrame[]; rawStack?: string }): Promise<void> | void;

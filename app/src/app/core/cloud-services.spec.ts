@@ -4,9 +4,13 @@ import { FakePlatform } from '../../testing/fake-platform';
 import { type NotedCall, notedBackendsPerTest } from '../../testing/test-cloud';
 import { testContext } from '../../testing/test-providers';
 import { CLOUD_BACKENDS } from './cloud-backends';
-import { CloudServices } from './cloud-services';
+import { Subject, firstValueFrom } from 'rxjs';
+
+import type { ManualClock } from '../../testing/manual-clock';
+import { CloudServices, tracedToFirstValue } from './cloud-services';
 
 const real = notedBackendsPerTest();
+let clock: ManualClock;
 let platform: FakePlatform;
 let calls: NotedCall[];
 let cloud: CloudServices;
@@ -15,11 +19,40 @@ beforeEach(() => {
   calls = real.calls;
   const context = testContext([{ provide: CLOUD_BACKENDS, useValue: real.backends }]);
   platform = context.platform;
+  clock = context.clock;
   TestBed.configureTestingModule({ providers: context.providers });
   cloud = TestBed.inject(CloudServices);
 });
 
 describe('CloudServices', () => {
+  it('a trace records the time from its start on the app clock to its first stop, once', async () => {
+    const trace = cloud.analytics().startTrace('elementsCachedCollection');
+    clock.advance(120);
+    trace.stop();
+    clock.advance(500);
+    trace.stop();
+    await vi.waitFor(() => expect(calls.filter(([name]) => name === 'analytics.recordTrace')).toEqual([['analytics.recordTrace', ['elementsCachedCollection', 120]]]));
+  });
+
+  it('a traced stream is timed from each subscription to its first value', async () => {
+    const source = new Subject<number>();
+    const traced = source.pipe(tracedToFirstValue(() => cloud.analytics().startTrace('initElementsWithCache')));
+    const first = firstValueFrom(traced);
+    clock.advance(40);
+    source.next(1);
+    await first;
+    const second = firstValueFrom(traced);
+    clock.advance(7);
+    source.next(2);
+    await second;
+    await vi.waitFor(() =>
+      expect(calls.filter(([name]) => name === 'analytics.recordTrace').map(([, args]) => args)).toEqual([
+        ['initElementsWithCache', 40],
+        ['initElementsWithCache', 7],
+      ]),
+    );
+  });
+
   it('in a browser, crash reports complete without sending anything', async () => {
     await cloud.crash().logError('Error creating home', new Error('boom'));
     await cloud.crash().setEnabled(false);

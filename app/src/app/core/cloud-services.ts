@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
+import { type MonoTypeOperatorFunction, defer, tap } from 'rxjs';
 
 import { PlatformInfo } from '../platform/platform-info';
+import { CLOCK } from './clock';
 import { CLOUD_BACKENDS, type AnalyticsParams, type CloudBackends, type StackFrame } from './cloud-backends';
 
 export type { AnalyticsParams } from './cloud-backends';
@@ -12,6 +14,14 @@ export interface AnalyticsFacade {
   setEnabled(enabled: boolean): Promise<void>;
   setCurrentScreen(name: string): Promise<void>;
   setScreenName(name: string): Promise<void>;
+  /** Starts timing the named work on the app's clock. */
+  startTrace(name: string): PerformanceTrace;
+}
+
+/** A performance trace under way: a named duration, recorded with the analytics when it stops. */
+export interface PerformanceTrace {
+  /** Records the time since the trace started; only the first call counts. */
+  stop(): void;
 }
 
 export interface CrashFacade {
@@ -30,6 +40,15 @@ export interface RemoteConfigFacade {
   setDefaults(defaults: Record<string, string | number | boolean>): Promise<void>;
   setConfigSettings(settings: { minimumFetchIntervalMillis?: number; fetchTimeoutMillis?: number }): Promise<void>;
   setLogLevel(level: 'debug' | 'error' | 'silent'): Promise<void>;
+}
+
+/** Times each subscription to the stream, from subscribing to its first value, as a trace that `start` begins. */
+export function tracedToFirstValue<T>(start: () => PerformanceTrace): MonoTypeOperatorFunction<T> {
+  return (source) =>
+    defer(() => {
+      const trace = start();
+      return source.pipe(tap(() => trace.stop()));
+    });
 }
 
 /** Parses a JavaScript stack text ("at fn (file:line:col)" or "fn@file:line:col") into frames. */
@@ -54,6 +73,7 @@ export function parseStack(stack: string | undefined): StackFrame[] {
 export class CloudServices {
   readonly #backends: CloudBackends = inject(CLOUD_BACKENDS);
   readonly #platform = inject(PlatformInfo);
+  readonly #clock = inject(CLOCK);
 
   analytics(): AnalyticsFacade {
     const backend = this.#backends.analytics;
@@ -70,6 +90,21 @@ export class CloudServices {
       setEnabled: async (enabled) => backend.setEnabled(enabled),
       setCurrentScreen,
       setScreenName: setCurrentScreen,
+      startTrace: (name) => {
+        const started = this.#clock.now();
+        let stopped = false;
+        return {
+          stop: () => {
+            if (stopped) return;
+            stopped = true;
+            const duration = this.#clock.now() - started;
+            // A trace is a measurement, never a reason to fail the work it measured.
+            void Promise.resolve()
+              .then(() => backend.recordTrace(name, duration))
+              .catch(() => undefined);
+          },
+        };
+      },
     };
   }
 

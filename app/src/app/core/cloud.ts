@@ -166,6 +166,7 @@ export function cloudBackends(cloud: CloudConnection): CloudBackends {
       setUserProperties: (properties) => sdk.setUserProperties(analytics, properties),
       setEnabled: (enabled) => sdk.setAnalyticsCollectionEnabled(analytics, enabled),
       setCurrentScreen: (name) => sdk.setCurrentScreen(analytics, name),
+      recordTrace: (name, durationMs) => sdk.recordTrace(analytics, name, durationMs),
     },
     crash: {
       report: (report) => analytics.recordReport(report),

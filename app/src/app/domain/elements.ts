@@ -16,6 +16,7 @@ import {
 } from 'rxjs';
 
 import { CLOCK } from '../core/clock';
+import { CloudServices, tracedToFirstValue } from '../core/cloud-services';
 import { type BulkWrite, DocStore } from '../core/doc-store';
 import { ENVIRONMENT } from '../core/environment';
 import { KeyedCache } from '../core/keyed-cache';
@@ -86,6 +87,7 @@ export class ElementsService {
   readonly #lists = inject(ListsService);
   readonly #carts = inject(CartsService);
   readonly #clock = inject(CLOCK);
+  readonly #cloud = inject(CloudServices);
   readonly #ttl = inject(ENVIRONMENT).CACHE_TTL;
   readonly #collate = baseCollation(inject(PlatformInfo).systemLanguage());
   readonly #sorted: SortMemo = new WeakMap();
@@ -135,11 +137,11 @@ export class ElementsService {
     const cached$ = defer(() => {
       console.log('Get cached elements...');
       return this.#afs.cachedCollectionWithIds<Element>('elements', ordered);
-    }).pipe(shareReplay({ bufferSize: 1, refCount: true }));
+    }).pipe(this.#traced('elementsCachedCollection'), shareReplay({ bufferSize: 1, refCount: true }));
     const live$ = defer(() => {
       console.log('Get live elements with fetchDate ' + (since ? fetchDate?.toISOString() : 'none'));
       return this.#afs.collectionWithAuditTrail<Element>('elements', ['added', 'modified', 'removed'], incremental);
-    }).pipe(map(latestActions));
+    }).pipe(this.#traced('elementsLiveCollection'), map(latestActions));
     const fallback$ = timer(FALLBACK_DELAY_MS, this.#clock.scheduler).pipe(
       takeUntil(cached$),
       switchMap(() => {
@@ -172,12 +174,18 @@ export class ElementsService {
         console.log('Emergency data length:', state.fallback?.length ?? 0);
       }),
       map((state) => combineElementSources(state.fallback ?? [], state.live, state.cached ?? [], state.present)),
+      this.#traced('initElementsWithCache'),
     );
 
     this.#merged = this.#cache
       .loadFromObservable(`${homeId}-elements`, combined$, homeId, this.#ttl)
       .pipe(shareReplay({ bufferSize: 1, refCount: true }));
     return this.#merged;
+  }
+
+  /** Times a read of the group's items, to its first answer, as a performance trace of that name. */
+  #traced<T>(name: string) {
+    return tracedToFirstValue<T>(() => this.#cloud.analytics().startTrace(name));
   }
 
   getElement(elementId: string): Observable<ElementRecord> {

@@ -1,4 +1,4 @@
-import { ROUTES, Timestamp, type AnalyticsBatch, type AnalyticsEvent, type CrashBatch, type CrashReport } from '@larderly/cloud-protocol';
+import { ROUTES, Timestamp, type AnalyticsBatch, type AnalyticsEvent, type AnalyticsTrace, type CrashBatch, type CrashReport } from '@larderly/cloud-protocol';
 import type { Auth } from '../auth/auth.js';
 import type { LocalStore } from '../local/local-store.js';
 import type { NetworkMonitor } from '../platform/online.js';
@@ -14,6 +14,8 @@ interface Outbox {
   events: AnalyticsEvent[];
   userProperties: Record<string, string | null>;
   crashes: CrashReport[];
+  /** Absent in outboxes kept by earlier versions. */
+  traces?: AnalyticsTrace[];
 }
 
 const OUTBOX_KEY = 'analytics.outbox';
@@ -33,6 +35,7 @@ const MAX_CONTEXT = 20;
 /** Held at most while offline; the oldest go first beyond it. */
 const MAX_HELD = 1000;
 const MAX_PER_REQUEST = 100;
+const MAX_TRACE_MS = 86_400_000;
 
 export interface AnalyticsOptions {
   /** Quiet time after an event before the batch goes (more events join it meanwhile). */
@@ -74,7 +77,7 @@ export class Analytics {
   readonly #batchDelayMs: number;
   readonly #backoff: Backoff;
   readonly #stop: Unsubscribe[] = [];
-  #outbox: Outbox = { events: [], userProperties: {}, crashes: [] };
+  #outbox: Outbox & { traces: AnalyticsTrace[] } = { events: [], userProperties: {}, crashes: [], traces: [] };
   readonly #loaded: Promise<void>;
   #enabled = true;
   #crashEnabled = true;
@@ -92,7 +95,14 @@ export class Analytics {
     this.#batchDelayMs = options.batchDelayMs ?? 30_000;
     this.#backoff = new Backoff({ initialMs: 5000, maxMs: 5 * 60_000, factor: 2 }, env.random);
     this.#loaded = store.getMeta<Outbox>(OUTBOX_KEY).then((held) => {
-      if (held) this.#outbox = { events: [...held.events, ...this.#outbox.events], userProperties: { ...held.userProperties, ...this.#outbox.userProperties }, crashes: [...held.crashes, ...this.#outbox.crashes] };
+      if (held) {
+        this.#outbox = {
+          events: [...held.events, ...this.#outbox.events],
+          userProperties: { ...held.userProperties, ...this.#outbox.userProperties },
+          crashes: [...held.crashes, ...this.#outbox.crashes],
+          traces: [...(held.traces ?? []), ...this.#outbox.traces],
+        };
+      }
       if (this.#pendingCount() > 0) this.#schedule(0);
     });
     this.#loaded.catch(() => undefined);
@@ -107,7 +117,7 @@ export class Analytics {
   }
 
   #pendingCount(): number {
-    return this.#outbox.events.length + this.#outbox.crashes.length + Object.keys(this.#outbox.userProperties).length;
+    return this.#outbox.events.length + this.#outbox.traces.length + this.#outbox.crashes.length + Object.keys(this.#outbox.userProperties).length;
   }
 
   #persist(): Promise<void> {
@@ -125,6 +135,7 @@ export class Analytics {
   #hold(): void {
     const drop = this.#outbox.events.length - MAX_HELD;
     if (drop > 0) this.#outbox.events.splice(0, drop);
+    if (this.#outbox.traces.length > MAX_HELD) this.#outbox.traces.splice(0, this.#outbox.traces.length - MAX_HELD);
     if (this.#outbox.crashes.length > MAX_HELD) this.#outbox.crashes.splice(0, this.#outbox.crashes.length - MAX_HELD);
     void this.#persist();
     this.#schedule(this.#outbox.events.length >= MAX_PER_REQUEST ? 0 : this.#batchDelayMs);
@@ -138,6 +149,15 @@ export class Analytics {
     if (entries.length) event.params = Object.fromEntries(entries.map(([k, v]) => [k, paramValue(v)]));
     if (this.#screen !== undefined) event.screen = clip(this.#screen, MAX_SCREEN_TEXT);
     this.#outbox.events.push(event);
+    this.#hold();
+  }
+
+  /** A named duration, sent with the events; a duration that is not a real one (negative, endless) is dropped. */
+  recordTrace(name: string, durationMs: number): void {
+    if (!this.#enabled || this.#terminated) return;
+    if (!NAME.test(name)) return void console.warn(`Trace "${name}" not recorded: names are a letter and up to 39 letters, digits or "_"`);
+    if (!Number.isFinite(durationMs) || durationMs < 0 || durationMs > MAX_TRACE_MS) return;
+    this.#outbox.traces.push({ name, durationMs, time: this.#env.clock.now() });
     this.#hold();
   }
 
@@ -198,7 +218,8 @@ export class Analytics {
   async #send(): Promise<void> {
     await this.#loaded;
     if (this.#terminated) return;
-    const sendEvents = this.#enabled && (this.#outbox.events.length > 0 || Object.keys(this.#outbox.userProperties).length > 0);
+    const sendEvents =
+      this.#enabled && (this.#outbox.events.length > 0 || this.#outbox.traces.length > 0 || Object.keys(this.#outbox.userProperties).length > 0);
     const sendCrashes = this.#crashEnabled && this.#outbox.crashes.length > 0;
     if (!sendEvents && !sendCrashes) return;
     let token: string | undefined;
@@ -211,11 +232,14 @@ export class Analytics {
     try {
       if (sendEvents) {
         const events = this.#outbox.events.slice(0, MAX_PER_REQUEST);
+        const traces = this.#outbox.traces.slice(0, MAX_PER_REQUEST);
         const userProperties = { ...this.#outbox.userProperties };
         const body: AnalyticsBatch = { events };
+        if (traces.length) body.traces = traces;
         if (Object.keys(userProperties).length) body.userProperties = userProperties;
         await this.#post(ROUTES.analyticsEvents, body, token);
         this.#outbox.events.splice(0, events.length);
+        this.#outbox.traces.splice(0, traces.length);
         for (const [k, v] of Object.entries(userProperties)) if (this.#outbox.userProperties[k] === v) delete this.#outbox.userProperties[k];
       }
       if (sendCrashes) {
@@ -225,7 +249,7 @@ export class Analytics {
       }
       this.#backoff.reset();
       await this.#persist();
-      if ((this.#enabled && this.#outbox.events.length > 0) || (this.#crashEnabled && this.#outbox.crashes.length > 0)) this.#schedule(0);
+      if ((this.#enabled && (this.#outbox.events.length > 0 || this.#outbox.traces.length > 0)) || (this.#crashEnabled && this.#outbox.crashes.length > 0)) this.#schedule(0);
     } catch {
       await this.#persist();
       this.#retryLater();
@@ -254,6 +278,7 @@ export class Analytics {
 }
 
 export const logEvent = (analytics: Analytics, name: string, params?: EventParams): void => analytics.logEvent(name, params);
+export const recordTrace = (analytics: Analytics, name: string, durationMs: number): void => analytics.recordTrace(name, durationMs);
 export const setUserProperties = (analytics: Analytics, properties: Record<string, unknown>): void => analytics.setUserProperties(properties);
 export const setCurrentScreen = (analytics: Analytics, name: string): void => analytics.setCurrentScreen(name);
 export const setAnalyticsCollectionEnabled = (analytics: Analytics, enabled: boolean): void => analytics.setCollectionEnabled(enabled);

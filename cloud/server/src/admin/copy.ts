@@ -31,10 +31,11 @@ const TABLES = [
   'short_links',
   'analytics_events',
   'analytics_user_properties',
+  'analytics_traces',
   'crash_reports',
 ] as const;
 /** Tables whose key is a sequence, which must go on after the copied rows. */
-const SEQUENCES = ['tree_on_disconnect', 'analytics_events', 'crash_reports'];
+const SEQUENCES = ['tree_on_disconnect', 'analytics_events', 'analytics_traces', 'crash_reports'];
 const CHUNK = 200;
 
 export interface CopyProgress {

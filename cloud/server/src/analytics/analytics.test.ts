@@ -24,10 +24,11 @@ describe('analytics and crash reports', () => {
           { name: 'login', params: { date: '2026-01-01T10:00:00Z', provider: 'email' }, time: now, screen: 'login' },
         ],
         userProperties: { registered: 'false', enjoy_app: 'yes' },
+        traces: [{ name: 'elementsCachedCollection', durationMs: 42.4, time: now }],
       },
       user.accessToken,
     );
-    expect(events).toEqual({ status: 200, body: { accepted: 2 } });
+    expect(events).toEqual({ status: 200, body: { accepted: 3 } });
     const crash = await server.call(
       'POST',
       ROUTES.crashReports,
@@ -43,6 +44,7 @@ describe('analytics and crash reports', () => {
         [user.uid, 'login', { date: '2026-01-01T10:00:00Z', provider: 'email' }, 'login'],
       ]);
       expect(await reader.userProperties(user.uid)).toEqual({ enjoy_app: 'yes', registered: 'false' });
+      expect(await reader.tracesSince(0)).toMatchObject([{ uid: user.uid, name: 'elementsCachedCollection', durationMs: 42, clientTime: now }]);
       expect(await reader.crashesSince(0)).toMatchObject([{ uid: user.uid, message: 'Error creating home', fatal: false }]);
 
       server.clock.advance(31 * 86_400_000);
@@ -50,6 +52,7 @@ describe('analytics and crash reports', () => {
       await server.call('POST', ROUTES.analyticsEvents, { events: [{ name: 'app_init', time: server.clock.now() }] }, later.accessToken);
       expect((await reader.eventsSince(0)).map((e) => e.name)).toEqual(['app_init']);
       expect(await reader.crashesSince(0)).toEqual([]);
+      expect(await reader.tracesSince(0)).toEqual([]);
     }
   });
 
@@ -60,6 +63,9 @@ describe('analytics and crash reports', () => {
     ['a parameter value of 501 characters', ROUTES.analyticsEvents, { events: [{ name: 'e', time: 1, params: { p: 'x'.repeat(501) } }] }, true, 400],
     ['a nested parameter', ROUTES.analyticsEvents, { events: [{ name: 'e', time: 1, params: { p: { q: 1 } } }] }, true, 400],
     ['a body over 256 KiB', ROUTES.analyticsEvents, { events: Array.from({ length: 400 }, () => ({ name: 'e', time: 1, screen: 'x'.repeat(99), params: { a: 'y'.repeat(500), b: 'z'.repeat(500) } })) }, true, 413],
+    ['a trace without its duration', ROUTES.analyticsEvents, { events: [], traces: [{ name: 't', time: 1 }] }, true, 400],
+    ['a trace of negative duration', ROUTES.analyticsEvents, { events: [], traces: [{ name: 't', durationMs: -1, time: 1 }] }, true, 400],
+    ['a trace name with spaces', ROUTES.analyticsEvents, { events: [], traces: [{ name: 'bad name', durationMs: 1, time: 1 }] }, true, 400],
     ['a crash without message', ROUTES.crashReports, { reports: [{ time: 1 }] }, true, 400],
     ['a crash message of 4001 characters', ROUTES.crashReports, { reports: [{ message: 'm'.repeat(4001), time: 1 }] }, true, 400],
   ])('refuses %s', async (_case, route, body, signedIn, status) => {

@@ -56,6 +56,21 @@ const eventsSchema = {
       maxProperties: 25,
       propertyNames: { pattern: '^[A-Za-z][A-Za-z0-9_]{0,23}$' },
     },
+    traces: {
+      type: 'array',
+      maxItems: 500,
+      items: {
+        type: 'object',
+        required: ['name', 'durationMs', 'time'],
+        additionalProperties: false,
+        properties: {
+          name: { type: 'string', pattern: NAME },
+          // A day at most: anything longer is a clock that jumped, not a measurement.
+          durationMs: { type: 'number', minimum: 0, maximum: 86_400_000 },
+          time: { type: 'number' },
+        },
+      },
+    },
   },
 } as const;
 
@@ -108,7 +123,7 @@ export async function registerAnalyticsRoutes(scope: FastifyInstance, ctx: Serve
   scope.post<{ Body: AnalyticsBatch }>(ROUTES.analyticsEvents, { bodyLimit: ANALYTICS_BODY_LIMIT, onRequest, schema: { body: eventsSchema } }, async (request) => {
     checkValues(request.body);
     await store.addEvents(uidOf(request), request.body, ctx.clock.now());
-    return { accepted: request.body.events.length };
+    return { accepted: request.body.events.length + (request.body.traces?.length ?? 0) };
   });
 
   scope.post<{ Body: CrashBatch }>(ROUTES.crashReports, { bodyLimit: ANALYTICS_BODY_LIMIT, onRequest, schema: { body: crashSchema } }, async (request) => {

@@ -37,6 +37,20 @@ export const analyticsMigrations: Migration[] = [
       CREATE INDEX crash_reports_received ON crash_reports(received_at);
     `,
   },
+  {
+    id: 'analytics/002',
+    sql: `
+      CREATE TABLE analytics_traces (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        uid TEXT NOT NULL,
+        received_at INTEGER NOT NULL,
+        client_time INTEGER NOT NULL,
+        name TEXT NOT NULL,
+        duration_ms INTEGER NOT NULL
+      );
+      CREATE INDEX analytics_traces_received ON analytics_traces(received_at);
+    `,
+  },
 ];
 
 export interface StoredEvent {
@@ -48,6 +62,14 @@ export interface StoredEvent {
   screen: string | null;
 }
 
+export interface StoredTrace {
+  uid: string;
+  receivedAt: number;
+  clientTime: number;
+  name: string;
+  durationMs: number;
+}
+
 export interface StoredCrash {
   uid: string;
   receivedAt: number;
@@ -57,7 +79,7 @@ export interface StoredCrash {
   fatal: boolean;
 }
 
-/** Events, user properties and crash reports, each kept for the retention period after it arrived. */
+/** Events, user properties, performance traces and crash reports, each kept for the retention period after it arrived. */
 export class AnalyticsStore {
   readonly #db: Database;
   readonly #retentionMs: number;
@@ -83,6 +105,15 @@ export class AnalyticsStore {
           event.name,
           JSON.stringify(event.params ?? {}),
           event.screen ?? null,
+        ]);
+      }
+      for (const trace of batch.traces ?? []) {
+        await tx.run('INSERT INTO analytics_traces (uid, received_at, client_time, name, duration_ms) VALUES (?, ?, ?, ?, ?)', [
+          uid,
+          now,
+          Math.trunc(trace.time),
+          trace.name,
+          Math.round(trace.durationMs),
         ]);
       }
       for (const [name, value] of Object.entries(batch.userProperties ?? {})) {
@@ -125,6 +156,7 @@ export class AnalyticsStore {
       await tx.run('DELETE FROM analytics_events WHERE received_at < ?', [before]);
       await tx.run('DELETE FROM analytics_user_properties WHERE updated_at < ?', [before]);
       await tx.run('DELETE FROM crash_reports WHERE received_at < ?', [before]);
+      await tx.run('DELETE FROM analytics_traces WHERE received_at < ?', [before]);
     });
   }
 
@@ -141,6 +173,14 @@ export class AnalyticsStore {
       params: JSON.parse(r.params) as Record<string, unknown>,
       screen: r.screen,
     }));
+  }
+
+  async tracesSince(since: number): Promise<StoredTrace[]> {
+    const rows = await this.#db.all<{ uid: string; received_at: number; client_time: number; name: string; duration_ms: number }>(
+      'SELECT uid, received_at, client_time, name, duration_ms FROM analytics_traces WHERE received_at >= ? ORDER BY received_at, id',
+      [since],
+    );
+    return rows.map((r) => ({ uid: r.uid, receivedAt: Number(r.received_at), clientTime: Number(r.client_time), name: r.name, durationMs: Number(r.duration_ms) }));
   }
 
   async crashesSince(since: number): Promise<StoredCrash[]> {

@@ -22,6 +22,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { logoFacebook, logoGoogle } from 'ionicons/icons';
 
+import { AppLifecycle } from '../../../platform/app-lifecycle';
 import { StatusBarColours } from '../../../platform/status-bar-colours';
 import { AuthService, type EndedSignIn } from '../../auth';
 import type { SignInError } from '../../../core/sign-in-port';
@@ -55,6 +56,7 @@ export class LoginPage implements ViewWillEnter, ViewWillLeave {
   readonly #ui = inject(SignInUi);
   readonly #nav = inject(NavController);
   readonly #statusBar = inject(StatusBarColours);
+  readonly #lifecycle = inject(AppLifecycle);
 
   readonly form = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: emailValidators }),
@@ -93,12 +95,11 @@ export class LoginPage implements ViewWillEnter, ViewWillLeave {
     }
   }
 
-  /** Goes on without the account that was signed in here, as a new anonymous user. */
+  /** Goes on without the account that was signed in here, as a new anonymous user, from a fresh start as after logging out. */
   async startAnew(): Promise<void> {
     try {
       await this.#ui.withLoading(() => this.#auth.startAnew(), SIGN_IN_LOADING_MS);
-      this.ended.set(null);
-      await this.#nav.navigateRoot('/homes');
+      this.#lifecycle.reload('/');
     } catch (error) {
       await this.#ui.alertError(error);
     }

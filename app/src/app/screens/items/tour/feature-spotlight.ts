@@ -1,6 +1,9 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 
+/** The card's width (280 px) with the margin it keeps from the screen's edge. */
+const CARD_SPAN = 292;
+
 /** Where a spotlight points: an element of the screen, or a fixed box in screen coordinates. */
 export type SpotlightAnchor = Element | { left: number; top: number; width: number; height: number };
 
@@ -76,13 +79,20 @@ export class FeatureSpotlight {
     button.textContent = content.arrow ? `${content.button} →` : content.button;
     card.append(button);
 
-    // The card sits below the anchor when the anchor is in the upper half, above it otherwise.
+    // The card sits below the anchor when the anchor is in the upper half, above it otherwise; beside an anchor
+    // taller than half the screen (a menu kept open on a wide screen), so that it never covers what it points at.
     const viewHeight = doc.defaultView?.innerHeight ?? 800;
     const viewWidth = doc.defaultView?.innerWidth ?? 400;
     const centre = box.top + box.height / 2;
-    if (centre < viewHeight / 2) card.style.top = `${box.top + box.height + padding + 12}px`;
-    else card.style.bottom = `${viewHeight - box.top + padding + 12}px`;
-    card.style.left = `${Math.max(12, Math.min(box.left + box.width / 2 - 140, viewWidth - 292))}px`;
+    const right = box.left + box.width + padding;
+    if (box.height > viewHeight / 2) {
+      card.style.top = `${Math.max(12, box.top + padding)}px`;
+      card.style.left = viewWidth - right >= CARD_SPAN ? `${right + 12}px` : `${Math.max(12, box.left - padding - CARD_SPAN)}px`;
+    } else {
+      if (centre < viewHeight / 2) card.style.top = `${box.top + box.height + padding + 12}px`;
+      else card.style.bottom = `${viewHeight - box.top + padding + 12}px`;
+      card.style.left = `${Math.max(12, Math.min(box.left + box.width / 2 - 140, viewWidth - CARD_SPAN))}px`;
+    }
 
     overlay.append(hole, card);
     doc.body.append(overlay);

@@ -70,8 +70,9 @@ export class MainPage implements ViewDidEnter {
         button: 'OK',
       },
       {
-        // On wide screens the menu stays open beside the content, so the point sits just off the left edge.
-        anchor: () => ({ left: window.innerWidth >= WIDE_SCREEN_PX ? -24 : 12, top: 12, width: 24, height: 24 }),
+        // On wide screens the menu stays open beside the content: the step lights it whole, with the text beside it.
+        anchor: () =>
+          (window.innerWidth >= WIDE_SCREEN_PX ? document.querySelector('ion-menu') : null) ?? { left: 12, top: 12, width: 24, height: 24 },
         titleKey: 'FEATURE_TOUR.MENU.TITLE',
         textKeys: ['FEATURE_TOUR.MENU.DESCR_01'],
         button: 'GOTIT',
