@@ -66,6 +66,8 @@ test("on a wide screen the tour's menu step leaves the menu's labels readable", 
     if (await step.isVisible()) break;
     await spotlight(page).locator('.feature-spotlight-button').click();
   }
+  // The whole text is on the screen, and none of it over the menu's entries.
+  await expect(spotlight(page).locator('.feature-spotlight-card')).toBeInViewport({ ratio: 1 });
   const card = (await spotlight(page).locator('.feature-spotlight-card').boundingBox())!;
   const labels = page.locator('app-side-menu ion-item ion-label');
   expect(await labels.count()).toBeGreaterThan(3);

@@ -95,3 +95,23 @@ test('at 360 × 640 the consent dialog shows its exit button and the Spanish set
   await expect(page.locator('app-settings ion-title')).toHaveText('Ajustes');
   expect(await cutTexts(page, 'app-settings ion-content')).toEqual([]);
 });
+
+for (const kind of [
+  { path: 'categories', page: 'app-categories', editor: 'app-category' },
+  { path: 'tags', page: 'app-tags', editor: 'app-tag' },
+] as const) {
+  test(`the longest ${kind.path} name keeps its row to two lines and the page to its width`, async ({ page, cloud }) => {
+    const home = await startFresh(page, cloud.url);
+    await page.goto(`${cloud.url}/main/${home}/${kind.path}`);
+    await page.locator(`${kind.page} .label-add`).tap();
+    const name = 'Verylongwordwithoutanyspace'.repeat(4).slice(0, 100);
+    await page.locator(`${kind.editor} .editor-name input`).fill(name);
+    await page.locator(`${kind.editor} .editor-save`).tap();
+    const row = page.locator(`${kind.page} .label-row`).filter({ hasText: name.slice(0, 20) });
+    await expect(row).toBeVisible();
+    expect((await row.boundingBox())!.height).toBeLessThan(80);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+    const box = (await row.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(360);
+  });
+}

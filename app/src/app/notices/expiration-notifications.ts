@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
-import { type Subscription, firstValueFrom, map, switchMap, merge, EMPTY } from 'rxjs';
+import { type Subscription, firstValueFrom, map, switchMap, merge, EMPTY, retry, timer } from 'rxjs';
 
 import { CLOCK } from '../core/clock';
 import { dateExtended } from '../core/date-extended';
@@ -15,6 +15,8 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SerialRunner, drawNoticeId, noticeTime } from './expiration-schedule';
 
 export const HOMES_KEY = 'notifications.expiration.homes';
+/** A group's notice index that cannot be read yet is tried again after this long. */
+export const INDEX_RETRY_MS = 30_000;
 export const homeKey = (homeId: string): string => `notifications.expiration.home.${homeId}`;
 
 export type NoticeEntry = ExpirationEntry & { id: string };
@@ -57,7 +59,18 @@ export class ExpirationNotificationsService {
           if (homeIds.length === 0) return EMPTY;
           return merge(
             ...homeIds.map((homeId) =>
-              this.#adb.listWithIds<ExpirationEntry>(`/notifications/expiration/${homeId}`).pipe(map((entries) => ({ homeId, entries }))),
+              this.#adb.listWithIds<ExpirationEntry>(`/notifications/expiration/${homeId}`).pipe(
+                map((entries) => ({ homeId, entries })),
+                // A group made on this device is in the user's record before the server holds it (offline, or
+                // while its batch is on the way), and its index is refused until then: that group alone waits,
+                // the others go on.
+                retry({
+                  delay: (error: unknown) => {
+                    console.warn(`Expiration notices of ${homeId} wait`, error);
+                    return timer(INDEX_RETRY_MS, this.#clock.scheduler);
+                  },
+                }),
+              ),
             ),
           );
         }),
