@@ -1,6 +1,7 @@
 import { firstValueFrom, filter } from 'rxjs';
 
 import { type Member, joinCloud, until } from '../../testing/household-cloud';
+import { SIGN_IN_PORT } from '../core/sign-in-port';
 import { AuthService } from './auth';
 
 describe('AuthService', () => {
@@ -97,5 +98,34 @@ describe('AuthService', () => {
     expect(await member.storage.get('homes.selectedScreen')).toBeNull();
     await until(() => member.get(AuthService).currentUser === null);
     expect(member.events.map((event) => event.name)).toEqual(['logout']);
+  });
+
+  it.each([
+    ['ends by itself (another device changed the password)', false, true],
+    ['is ended here by logging out', true, false],
+  ])('a full account whose sign-in %s is remembered as ended: %s', async (_, ownLogout, remembered) => {
+    member = await joinCloud();
+    const auth = member.get(AuthService);
+    const email = `ben-${member.uid}@example.test`;
+    await auth.registerWithEmail(email, 'correct horse 2');
+    await until(async () => (await member.storage.get('account.signedIn')) !== null);
+    expect(await auth.findEndedSignIn()).toBeNull();
+    if (ownLogout) await auth.logout();
+    else await member.get(SIGN_IN_PORT).signOut();
+    await until(() => auth.currentUser === null);
+    expect(await auth.findEndedSignIn()).toEqual(remembered ? { uid: member.uid, email } : null);
+  });
+
+  it('starting anew forgets the ended account and signs in anonymously', async () => {
+    member = await joinCloud();
+    const auth = member.get(AuthService);
+    await auth.registerWithEmail(`cleo-${member.uid}@example.test`, 'correct horse 3');
+    await until(async () => (await member.storage.get('account.signedIn')) !== null);
+    await member.get(SIGN_IN_PORT).signOut();
+    await until(() => auth.currentUser === null);
+    const { user } = await auth.startAnew();
+    expect(user.isAnonymous).toBe(true);
+    expect(user.uid).not.toBe(member.uid);
+    expect(await auth.findEndedSignIn()).toBeNull();
   });
 });

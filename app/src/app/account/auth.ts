@@ -145,25 +145,25 @@ export class AuthService {
   async nativeGoogleLogin(): Promise<SignInResult> {
     const credential = this.#port.googleCredential(await this.#social.googleIdToken());
     await this.resetState();
-    return this.#upgrade('google', (user) => this.linkWithCredential(user, credential));
+    return this.#upgrade('google', (user) => this.linkWithCredential(user, credential), () => this.#port.signInWithCredential(credential));
   }
 
   async webGoogleLogin(): Promise<SignInResult> {
     const provider = this.#port.googleProvider(['profile', 'email']);
     await this.resetState();
-    return this.#upgrade('google', (user) => this.linkWithPopup(user, provider));
+    return this.#upgrade('google', (user) => this.linkWithPopup(user, provider), () => this.#port.signInWithPopup(provider));
   }
 
   async nativeFacebookLogin(): Promise<SignInResult> {
     const credential = this.#port.facebookCredential(await this.#social.facebookAccessToken());
     await this.resetState();
-    return this.#upgrade('facebook', (user) => this.linkWithCredential(user, credential));
+    return this.#upgrade('facebook', (user) => this.linkWithCredential(user, credential), () => this.#port.signInWithCredential(credential));
   }
 
   async webFacebookLogin(): Promise<SignInResult> {
     const provider = this.#port.facebookProvider(['public_profile', 'email']);
     await this.resetState();
-    return this.#upgrade('facebook', (user) => this.linkWithPopup(user, provider));
+    return this.#upgrade('facebook', (user) => this.linkWithPopup(user, provider), () => this.#port.signInWithPopup(provider));
   }
 
   getProvidersForEmail(email: string): Promise<string[]> {
@@ -221,9 +221,15 @@ export class AuthService {
 
   /**
    * Links the provider to the current (anonymous) account; when the provider's account already exists, signs in
-   * to that one instead with the credential the error carries.
+   * to that one instead with the credential the error carries. With nobody signed in (an account's sign-in ended
+   * here) there is nothing to link: the provider signs in directly.
    */
-  async #upgrade(provider: Provider, link: (user: CloudUser) => Promise<SignInResult>): Promise<SignInResult> {
+  async #upgrade(provider: Provider, link: (user: CloudUser) => Promise<SignInResult>, signIn: () => Promise<SignInResult>): Promise<SignInResult> {
+    if (!(this.#currentUser ?? this.#port.currentUser())) {
+      const result = await signIn();
+      this.#event('login', { provider });
+      return result;
+    }
     let result: SignInResult;
     try {
       console.log('Trying to upgrade anonymous account...');

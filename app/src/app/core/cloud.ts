@@ -136,6 +136,7 @@ export function signInPort(cloud: CloudConnection): SignInPort {
     facebookProvider: (scopes) => popupProvider(sdk.FacebookAuthProvider, scopes),
     linkWithCredential: async (user, credential) => result(await sdk.linkWithCredential(asUser(user), credential as sdk.AuthCredential)),
     linkWithPopup: async (user, provider) => result(await sdk.linkWithPopup(asUser(user), provider as sdk.AuthProvider)),
+    signInWithPopup: async (provider) => result(await sdk.signInWithPopup(auth, provider as sdk.AuthProvider)),
     fetchSignInMethodsForEmail: (email) => sdk.fetchSignInMethodsForEmail(auth, email),
     sendPasswordResetEmail: (email) => sdk.sendPasswordResetEmail(auth, email),
     updateCurrentUser: (user) => sdk.updateCurrentUser(auth, asUser(user)),

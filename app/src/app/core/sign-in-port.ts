@@ -36,6 +36,7 @@ export interface SignInPort extends AuthPort {
   facebookProvider(scopes: readonly string[]): PopupProvider;
   linkWithCredential(user: CloudUser, credential: SignInCredential): Promise<SignInResult>;
   linkWithPopup(user: CloudUser, provider: PopupProvider): Promise<SignInResult>;
+  signInWithPopup(provider: PopupProvider): Promise<SignInResult>;
   fetchSignInMethodsForEmail(email: string): Promise<string[]>;
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Makes the given user the signed-in one. */
