@@ -169,6 +169,8 @@ export class AppShell {
               await this.#nav.navigateRoot('/login');
               return;
             }
+            // Someone may have signed in meanwhile (a sign-in screen, the developer page): no second account.
+            if (this.#auth.currentUser) return;
             await (this.#onDeveloperBench() ? signIn() : this.#withLoading(signIn));
           })
           .catch((error: unknown) => {
