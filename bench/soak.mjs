@@ -3,13 +3,16 @@
 // forwards frames of the same size between the same sockets, measured in the same run:
 //  1. households: 2,000 sockets over 1,000 households of two members, each listening to its
 //     household's items; RATE writes a second spread over the households for DURATION seconds.
-//  2. one group: 2,000 sockets all listening to one group's items, RATE writes a second to it.
+//  2. one group: 2,000 sockets all listening to one group's items, GROUP_RATE writes a second to it
+//     (RATE unless set; at 100 every write is 2,000 frames, 200,000 a second, more than the
+//     clients of one machine may hear, so set it lower to measure the listeners).
 // For each: write → listener time (every listener that should hear a write, p50 and p99), write →
-// acknowledgement time (p50, p99), writes acknowledged, and the server process's memory (resident,
-// peak and at the end). The server and the relay each run in a child process of their own, so
+// acknowledgement time (p50, p99), the round trip of a bystander's ping every 100 ms on a socket
+// of its own, writes acknowledged, and the server process's memory (resident, peak and at the
+// end). The server and the relay each run in a child process of their own, so
 // their memory is theirs alone.
 // Run after `npm run build -w cloud/protocol -w cloud/server`:  node bench/soak.mjs
-// (DURATION=60 RATE=100 HOUSEHOLDS=1000 GROUP=2000 by default.)
+// (DURATION=60 RATE=100 HOUSEHOLDS=1000 GROUP=2000 WORKERS=4 by default; SHAPES=group runs one.)
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,6 +23,9 @@ import WebSocket, { WebSocketServer } from 'ws';
 
 const DURATION = Number(process.env.DURATION ?? 60);
 const RATE = Number(process.env.RATE ?? 100);
+/** The one group's rate: each write is 2,000 frames, and the clients of one machine hear only so many. */
+const GROUP_RATE = Number(process.env.GROUP_RATE ?? RATE);
+const SHAPES = (process.env.SHAPES ?? 'households,group').split(',');
 const HOUSEHOLDS = Number(process.env.HOUSEHOLDS ?? 1000);
 const GROUP = Number(process.env.GROUP ?? 2000);
 /** Threads the client sockets are spread over, so that the clients keep up with what they are sent. */
@@ -129,6 +135,7 @@ async function member(url, heard) {
   return {
     uid: session.uid,
     socket,
+    ping: () => request({ t: 'ping' }),
     commit: (writes) => request({ t: 'commit', clientId, seq: seq++, writes }),
     listen: (target, query) => (socket.send(JSON.stringify({ t: 'listen', target, query })), next((f) => f.target === target)),
   };
@@ -320,10 +327,24 @@ async function soak(kind, shape) {
   };
   let peak = settled;
   const sampler = setInterval(() => void proc.memory().then((m) => (peak = Math.max(peak, m))), 500);
-  const total = DURATION * RATE;
+  const rate = shape === 'group' ? GROUP_RATE : RATE;
+  const total = DURATION * rate;
+  // A bystander on a socket of its own pings all along: how long it waits is how long the
+  // server keeps others waiting.
+  const bystander = kind === 'relay' ? await relayMember(url, 'bystander', () => undefined) : await member(url, () => undefined);
+  const pings = new Samples();
+  let pinging = true;
+  const probe = (async () => {
+    while (pinging) {
+      const start = now();
+      await (kind === 'relay' ? bystander.write('ping') : bystander.ping());
+      pings.push(now() - start);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
   const t0 = now();
   for (let i = 0; i < total; i++) {
-    const wait = t0 + (i * 1000) / RATE - now();
+    const wait = t0 + (i * 1000) / rate - now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const home = i % homes;
     const member = Math.floor(i / homes) % size;
@@ -351,6 +372,9 @@ async function soak(kind, shape) {
     return heard >= expected && acked >= total;
   };
   for (const until = now() + 30_000; now() < until && !(await counts()); ) await new Promise((r) => setTimeout(r, 500));
+  pinging = false;
+  await probe;
+  bystander.socket.terminate();
   clearInterval(sampler);
   const end = await proc.memory();
   for (const w of workers) {
@@ -368,22 +392,23 @@ async function soak(kind, shape) {
   };
   const acks = join('acks');
   const toListener = join('toListener');
-  return { shape, acks, toListener, expected, received: toListener.length, peak: Math.max(peak, end), end, base, settled, seconds };
+  return { shape, rate, total, acks, toListener, pings: pings.values(), expected, received: toListener.length, peak: Math.max(peak, end), end, base, settled, seconds };
 }
 
 async function main() {
   const fmt = (x) => (Number.isFinite(x) ? x.toFixed(2) : 'n/a');
   const mb = (x) => (x / 1024 / 1024).toFixed(0);
-  console.log(`Soak: ${RATE} writes/s for ${DURATION} s; households ${HOUSEHOLDS} × 2 sockets, one group of ${GROUP} sockets; clients on ${WORKERS} threads`);
-  for (const shape of ['households', 'group']) {
+  console.log(`Soak for ${DURATION} s: households ${HOUSEHOLDS} × 2 sockets at ${RATE} writes/s, one group of ${GROUP} sockets at ${GROUP_RATE} writes/s; clients on ${WORKERS} threads`);
+  for (const shape of SHAPES) {
     const s = await soak('larderly', shape);
     const r = await soak('relay', shape);
     const line = (name, xs, ys) =>
       console.log(`  ${name.padEnd(18)} p50 ${fmt(percentile(xs, 50))} ms (relay ${fmt(percentile(ys, 50))}, ratio ${fmt(percentile(xs, 50) / percentile(ys, 50))})   p99 ${fmt(percentile(xs, 99))} ms (relay ${fmt(percentile(ys, 99))}, ratio ${fmt(percentile(xs, 99) / percentile(ys, 99))})`);
-    console.log(`${shape}:`);
+    console.log(`${shape} (${s.rate} writes/s):`);
     line('write → listener', s.toListener, r.toListener);
     line('write → ack', s.acks, r.acks);
-    console.log(`  acknowledged       ${s.acks.length} of ${DURATION * RATE} (relay ${r.acks.length}), ${fmt(s.acks.length / s.seconds)}/s; heard by listeners ${s.received} of ${s.expected} (relay ${r.received})`);
+    line('bystander ping', s.pings, r.pings);
+    console.log(`  acknowledged       ${s.acks.length} of ${s.total} (relay ${r.acks.length}), ${fmt(s.acks.length / s.seconds)}/s; heard by listeners ${s.received} of ${s.expected} (relay ${r.received})`);
     console.log(`  server memory      idle ${mb(s.base)} MB, connected ${mb(s.settled)} MB, peak ${mb(s.peak)} MB, end ${mb(s.end)} MB (relay peak ${mb(r.peak)} MB, ratio of peaks ${fmt(s.peak / r.peak)})`);
   }
 }
