@@ -86,6 +86,9 @@ export interface CommitBatch {
 /** Sent with permission-denied when a listen's rule stops holding; the tree's listens say the same. */
 export const REVOKED_MESSAGE = 'Missing or insufficient permissions: the rules no longer allow this listen';
 
+/** Versions waiting for their fan-out beyond which a commit's acknowledgement waits for its own. */
+const MAX_PENDING_FAN_OUTS = 1000;
+
 /** Frames sent before the fan-out of a version lets other work run. */
 const FAN_OUT_SLICE = 256;
 
@@ -110,6 +113,7 @@ export class DocumentStore {
   readonly #queryListens = new QueryRouter<QueryListen>();
   readonly #byOwner = new Map<ListenOwner, Map<number, Listen>>();
   #listenCount = 0;
+  #fanOutsPending = 0;
   readonly #watchIndex = new Map<string, Set<WatchState>>();
   readonly #watches = new Map<Watcher, WatchState>();
 
@@ -155,8 +159,10 @@ export class DocumentStore {
     });
     if (result.replayed) return this.#readableReplay(uid, result);
     // Acknowledged once committed and durable; the listens are told after, on the effects chain,
-    // so no writer waits for every other socket to be sent its change.
-    void this.#afterCommit(result);
+    // so no writer waits for every other socket to be sent its change. Only when the fan-out
+    // falls this far behind do writers wait for theirs, so that what waits to be sent stays bounded.
+    const told = this.#afterCommit(result);
+    if (this.#fanOutsPending > MAX_PENDING_FAN_OUTS) await told;
     return result;
   }
 
@@ -187,7 +193,10 @@ export class DocumentStore {
 
   /** Passes one committed version on to the listens (the shared feed calls it in version order). */
   deliver(version: number, changes: DocumentChange[]): Promise<void> {
-    return this.#serial(() => this.#fanOut(version, changes)).catch((error: unknown) => this.#log.error({ err: error, version }, 'fan-out failed'));
+    this.#fanOutsPending++;
+    return this.#serial(() => this.#fanOut(version, changes))
+      .catch((error: unknown) => this.#log.error({ err: error, version }, 'fan-out failed'))
+      .finally(() => this.#fanOutsPending--);
   }
 
   // ---- watchers -------------------------------------------------------------------------------
