@@ -35,7 +35,7 @@ export interface CommitRequest {
   writes: Write[];
   /**
    * A batch with the same owner, clientId and seq as an applied one is not applied again; with a
-   * digest (of its writes) that differs from the applied one's, it is refused (see sameBatch).
+   * digest (of its writes) that differs from the applied one's, it is refused (see replayAck).
    */
   idempotency?: { owner: string; clientId: string; seq: number; digest?: string };
   guard?: CommitGuard;
