@@ -1,4 +1,4 @@
-import { type LocalStore, connectCloud, terminate } from '@larderly/cloud-client';
+import { type LocalStore, connectCloud, disableNetwork, enableNetwork, terminate } from '@larderly/cloud-client';
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -19,6 +19,8 @@ export interface CloudConnection {
   signIn: SignInPort;
   /** The client's own analytics, crash and configuration services. */
   backends: CloudBackends;
+  /** Cuts the client off the server, as a device without network, or lets it connect again. */
+  setOnline(online: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -28,17 +30,20 @@ let clients = 0;
  * A new client of the server started for this test run (or of the one at `url`), keeping its copy in memory, or in
  * the given store to play a restart of the same device.
  */
-export async function connectTestCloud(url = inject('cloudUrl'), device?: LocalStore): Promise<CloudConnection> {
+export async function connectTestCloud(url = inject('cloudUrl'), device?: LocalStore, offline = false): Promise<CloudConnection> {
   const cloud = connectCloud({
     url,
     persistence: device ?? 'memory',
     name: `household-${++clients}-${Math.random().toString(36).slice(2)}`,
   });
+  // Before the connection has opened: nothing reaches the server.
+  if (offline) await disableNetwork(cloud.documents);
   return {
     documents: documentsPort(cloud),
     tree: treePort(cloud),
     signIn: signInPort(cloud),
     backends: cloudBackends(cloud),
+    setOnline: (online) => (online ? enableNetwork(cloud.documents) : disableNetwork(cloud.documents)),
     close: () => terminate(cloud),
   };
 }

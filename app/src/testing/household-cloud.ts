@@ -107,6 +107,8 @@ export interface JoinOptions {
   slowCacheReads?: boolean;
   /** The same device started again: its cloud copy, signed-in user and local database are kept. */
   restartOf?: Member;
+  /** Starts without network: nothing reaches the server until `setOnline(true)`. */
+  offline?: boolean;
   /** Stands in for the phone's own Google and Facebook sign-in. */
   socialSignIn?: Pick<SocialSignIn, 'googleIdToken' | 'facebookAccessToken'>;
 }
@@ -132,6 +134,8 @@ export interface Member {
   treeValue(path: string): Promise<unknown>;
   /** The document as the server holds it now, or undefined when there is none. */
   serverDoc<T>(path: string): Promise<T | undefined>;
+  /** Takes the device off the network, or back on. */
+  setOnline(online: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -175,7 +179,7 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
   captureLogs();
   const firstLog = logLines.length;
   const device = options.restartOf?.device ?? { store: memoryLocalStore(), databaseName: '' };
-  const connection = await connectTestCloud(options.cloudUrl, device.store);
+  const connection = await connectTestCloud(options.cloudUrl, device.store, options.offline);
   const context = testContext();
   if (!device.databaseName) device.databaseName = context.databaseName;
   context.platform.native = options.native ?? false;
@@ -278,6 +282,7 @@ export async function joinCloud(options: JoinOptions = {}): Promise<Member> {
       const snapshot = await connection.documents.getDoc(connection.documents.doc(path));
       return snapshot.exists() ? (snapshot.data() as T) : undefined;
     },
+    setOnline: (online) => connection.setOnline(online),
     async close() {
       if (closed) return;
       closed = true;

@@ -109,7 +109,7 @@ export function connectCloud(options: CloudOptions): Cloud {
     onEvent: options.onConnectionEvent,
   });
   const documents = new Documents({ store, connection, tabs, env, users: auth });
-  const tree = new Tree(connection, env, auth);
+  const tree = new Tree(connection, env, auth, store);
   const files = new Files(http, auth, options.uploadTransport ?? xhrUploadTransport() ?? fetchUploadTransport(globalThis.fetch));
   const config = new RemoteConfig(http, store, env);
   const analytics = new Analytics(http, auth, store, env, network, options.analytics);
@@ -122,6 +122,7 @@ export async function terminate(cloud: Cloud): Promise<void> {
   cloud.analytics.terminate();
   cloud.documents.terminate();
   cloud.tree.terminate();
+  await cloud.tree.saved();
   cloud._connection.terminate();
   cloud.auth.terminate();
   cloud._tabs.close();

@@ -12,6 +12,7 @@ import {
   set,
   signInWithEmailAndPassword,
   update,
+  memoryLocalStore,
   type DataSnapshot,
 } from '../src/index.js';
 import { Recorder, connected, eventually, sharedServer } from './support/cloud.js';
@@ -77,6 +78,31 @@ describe('the tree', () => {
     await close(leaving);
     await eventually(async () => ((await get(ref(watcher.tree, `status/${user.uid}/lastSeen`))).val() as number) > first);
     expect((await get(ref(watcher.tree, `status/${user.uid}/gone`))).exists()).toBe(false);
+  });
+
+  it('keeps the writes made offline across a restart of the client, and sends them in order once connected', async () => {
+    const store = memoryLocalStore();
+    const first = await anonymous({ store });
+    const status = `status/${first.auth.currentUser!.uid}`;
+    await set(ref(first.tree, `${status}/stale`), true);
+    await disableNetwork(first.documents);
+    const unsent = [
+      remove(ref(first.tree, `${status}/stale`)),
+      set(ref(first.tree, `${status}/note`), 'first'),
+      update(ref(first.tree, status), { note: 'second', 'flags/a': 1 }),
+    ];
+    unsent.forEach((write) => write.catch(() => undefined));
+    await close(first);
+
+    // The device starts again, still offline: what the earlier client left is shown, then sent once connected.
+    const again = open({ store });
+    await disableNetwork(again.documents);
+    const note = new Recorder<DataSnapshot>();
+    onValue(ref(again.tree, `${status}/note`), note.next);
+    await note.waitFor((s) => s.val() === 'second');
+    await enableNetwork(again.documents);
+    await eventually(async () => (await get(ref(again.tree, `${status}/flags/a`))).val() === 1);
+    expect((await get(ref(again.tree, status))).val()).toEqual({ flags: { a: 1 }, note: 'second' });
   });
 
   it('fails a listen the rules do not allow', async () => {

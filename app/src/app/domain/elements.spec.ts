@@ -143,6 +143,32 @@ describe('ElementsService', () => {
     expect(await alice.treeValue(`/notifications/expiration/${homeId}/${withoutDate}`)).toBeNull();
   });
 
+  it('writes an item and its notice entry together offline (removed, created, warned), also when the app restarts before the device is back online', async () => {
+    const alice = await member();
+    const { homeId, items } = await group(alice);
+    const exp = '2030-05-10T00:00:00.000Z';
+    const entry = (id: string) => `/notifications/expiration/${homeId}/${id}`;
+    const removed = await items.create(homeId, { name: 'Yogurt', exp, expWarn: true });
+    const warned = await items.create(homeId, { name: 'Jam' });
+    await until(async () => (await alice.treeValue(entry(removed))) !== null);
+    await delivered(items, homeId, (records) => records.length === 2);
+
+    await alice.setOnline(false);
+    items.remove(homeId, removed).catch(() => undefined);
+    const { id: created, written } = await items.startCreate(homeId, { name: 'Cream', exp, expWarn: true });
+    written.catch(() => undefined);
+    (await items.startUpdate(warned, { exp, expWarn: true })).written.catch(() => undefined);
+    await alice.close();
+    const again = await member({ restartOf: alice, offline: true });
+    await again.setOnline(true);
+
+    await until(async () => (await again.serverDoc(`elements/${removed}`)) === undefined && (await again.serverDoc(`elements/${created}`)) !== undefined);
+    await until(async () => (await again.treeValue(entry(removed))) === null && (await again.treeValue(entry(warned))) !== null);
+    expect(await again.treeValue(entry(created))).toMatchObject({ name: 'Cream', exp });
+    expect(await again.treeValue(entry(warned))).toMatchObject({ name: 'Jam', exp });
+    expect(await stored(again, created)).toMatchObject({ name: 'Cream', exp, expWarn: true, home: homeId });
+  });
+
   it('finds items by name ignoring case and accents, and by the EAN-13 form of the barcode', async () => {
     const { homeId, items } = await group(await member());
     const id = await items.create(homeId, { name: 'Café', bc: '036000291452' });

@@ -242,8 +242,9 @@ export class ElementsService {
     };
     const id = this.#afs.createId();
     const written = this.#afs.set(`elements/${id}`, item);
+    // The id is new, so its entry cannot exist yet: written outright, with no read of the tree first.
     if (item.expWarn && item.exp) {
-      void this.#adb.upsert(`/notifications/expiration/${homeId}/${id}`, { name, exp: item.exp }).catch(() => undefined);
+      void this.#adb.set(`/notifications/expiration/${homeId}/${id}`, { name, exp: item.exp }).catch(() => undefined);
     }
     return { id, written };
   }
@@ -267,8 +268,10 @@ export class ElementsService {
   }
 
   async remove(homeId: string, elementId: string): Promise<string> {
-    await this.#afs.delete(`elements/${elementId}`);
+    // Both writes are issued before either is awaited: offline, the delete settles only once the server has it.
+    const deleted = this.#afs.delete(`elements/${elementId}`);
     void this.#adb.delete(`/notifications/expiration/${homeId}/${elementId}`).catch(() => undefined);
+    await deleted;
     return elementId;
   }
 
@@ -369,7 +372,11 @@ export class ElementsService {
     const after = { ...stored, ...fields } as Partial<Element>;
     const path = `/notifications/expiration/${after.home}/${elementId}`;
     const entry = after.expWarn && after.exp ? { name: after.name, exp: after.exp } : null;
-    void (entry ? this.#adb.upsert(path, entry) : this.#adb.delete(path)).catch(() => undefined);
+    // The entry exists exactly while the stored item asks for a notice, so the item read tells whether to change it
+    // or make it: a read of the tree would wait for the server offline and leave the entry unwritten.
+    const listed = !!(stored.expWarn && stored.exp);
+    const noted = entry ? (listed ? this.#adb.update(path, entry) : this.#adb.set(path, entry)) : this.#adb.delete(path);
+    void noted.catch(() => undefined);
     return { id: elementId, written };
   }
 

@@ -2,6 +2,7 @@ import {
   CloudError,
   assertTreeValueSize,
   decodeStored,
+  decodeValue,
   encodeValue,
   expandTreeUpdate,
   getTreeNode,
@@ -9,11 +10,14 @@ import {
   joinTreePath,
   resolveTreeValue,
   setTreeNode,
+  splitTreePath,
   type DownMessage,
+  type Encoded,
   type TreeValue,
   type WriteValue,
 } from '@larderly/cloud-protocol';
 import type { UserSource } from '../documents/documents.js';
+import type { LocalStore } from '../local/local-store.js';
 import { toWriteValue } from '../documents/user-data.js';
 import { unavailable, type Connection, type ConnectionHandler } from '../remote/connection.js';
 import type { Environment } from '../util/clock.js';
@@ -52,6 +56,19 @@ interface PendingTreeWrite {
   inFlight?: number;
 }
 
+/** A pending write as kept on the device, under the client that made it. */
+interface StoredTreeWrite {
+  uid: string;
+  op: 'set' | 'update';
+  path: string;
+  value: Encoded;
+}
+
+/** Meta key of the keys of the clients that keep pending writes; each keeps them under its own key, oldest first. */
+const CLIENTS_KEY = 'tree-pending-clients';
+const pendingKey = (client: string) => `tree-pending-writes:${client}`;
+let clientsStarted = 0;
+
 type DisconnectOp = { op: 'set' | 'update' | 'remove'; path: string; value?: WriteValue };
 
 const isPrefix = (prefix: readonly string[], keys: readonly string[]): boolean => prefix.length <= keys.length && prefix.every((k, i) => k === keys[i]);
@@ -61,7 +78,11 @@ const json = (value: TreeValue | null): string => JSON.stringify(value);
 /**
  * The realtime tree of one client. Listens follow the document store's model in memory: a write
  * shows at once in every listen it touches and is sent in order when connected; the server's
- * value replaces the estimate when it comes. Writes made offline wait in memory (not on disk).
+ * value replaces the estimate when it comes. Writes made offline are kept in the local store
+ * until the server has them, so a client started later on the same store sends what an earlier
+ * one left unsent. Each client keeps its writes under its own key, rewritten as soon as they
+ * change (no read first, so the store takes them in the order they were made); a starting client
+ * takes over every key it finds (a write sent twice is harmless: it sets, merges or removes a value).
  * On-disconnect writes are registered with the server for this connection and registered again on
  * every reconnection, until cancelled.
  */
@@ -79,19 +100,86 @@ export class Tree implements ConnectionHandler {
   #nextServerId = 1;
   #uid: string | null = null;
   #terminated = false;
+  readonly #store: LocalStore | null;
+  readonly #clientKey: string;
+  /** Until the writes an earlier client left are loaded, nothing is sent: they go first. */
+  #restored = false;
+  #saving: Promise<void> = Promise.resolve();
+  #registered = false;
 
-  constructor(connection: Connection, env: Environment, users: UserSource) {
+  constructor(connection: Connection, env: Environment, users: UserSource, store: LocalStore | null = null) {
     this.#connection = connection;
     this.#env = env;
     this.#users = users;
+    this.#store = store;
+    const random = Array.from(env.randomBytes(8), (b) => b.toString(16).padStart(2, '0')).join('');
+    this.#clientKey = `${env.clock.now().toString(36)}-${++clientsStarted}-${random}`;
     this.#stop.push(
       connection.addHandler(this),
       connection.onStateChange(() => this.#emitInfo()),
       users.onUserChange((uid) => this.#switchUser(uid)),
     );
-    void users.ready().then(() => {
-      this.#uid = users.currentUid();
-    });
+    void users
+      .ready()
+      .then(async () => {
+        this.#uid = users.currentUid();
+        await this.#restore();
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this.#restored = true;
+        for (const write of this.#writes) this.#send(write);
+      });
+  }
+
+  /** Takes over the writes that earlier clients on this store left unsent, keeping those of the signed-in user. */
+  async #restore(): Promise<void> {
+    const store = this.#store;
+    if (!store) return;
+    const clients = ((await store.getMeta<string[]>(CLIENTS_KEY)) ?? []).filter((client) => client !== this.#clientKey);
+    const left = await Promise.all(clients.map(async (client) => (await store.getMeta<StoredTreeWrite[]>(pendingKey(client))) ?? []));
+    if (this.#terminated) return;
+    const restored: PendingTreeWrite[] = [];
+    for (const stored of left.flat()) {
+      if (stored.uid !== this.#uid) continue;
+      const keys = splitTreePath(stored.path);
+      const wire = decodeValue(stored.value, { allowMarkers: true });
+      const settled = deferred<void>();
+      settled.promise.catch(() => undefined);
+      restored.push({ uid: stored.uid, op: stored.op, path: stored.path, wire, entries: this.#entries(stored.op, keys, wire), settled });
+    }
+    this.#writes = [...restored, ...this.#writes];
+    this.#refreshTouching(restored.flatMap((write) => write.entries.map(([k]) => k)));
+    this.#persist();
+    if (clients.length) this.#register(clients);
+  }
+
+  /** Rewrites this client's pending writes; the first time, adds this client to the list that a later client reads. */
+  #persist(): void {
+    if (!this.#store) return;
+    const mine = this.#writes.flatMap((w): StoredTreeWrite[] => (w.uid ? [{ uid: w.uid, op: w.op, path: w.path, value: encodeValue(w.wire) }] : []));
+    const saved = mine.length ? this.#store.apply({ setMeta: { [pendingKey(this.#clientKey)]: mine } }) : this.#store.apply({ deleteMeta: [pendingKey(this.#clientKey)] });
+    this.#saving = Promise.all([this.#saving, saved.catch(() => undefined)]).then(() => undefined);
+    if (mine.length && !this.#registered) this.#register();
+  }
+
+  /** Adds this client to the list of clients with pending writes, dropping the clients whose writes it took over. */
+  #register(adopted: readonly string[] = []): void {
+    const store = this.#store;
+    if (!store) return;
+    this.#registered = true;
+    this.#saving = this.#saving
+      .then(async () => {
+        const clients = (await store.getMeta<string[]>(CLIENTS_KEY)) ?? [];
+        const kept = clients.filter((client) => !adopted.includes(client) && client !== this.#clientKey);
+        await store.apply({ setMeta: { [CLIENTS_KEY]: [...kept, this.#clientKey] }, deleteMeta: adopted.map(pendingKey) });
+      })
+      .catch(() => undefined);
+  }
+
+  /** Settles once what this client wrote to the store has been taken. */
+  saved(): Promise<void> {
+    return this.#saving;
   }
 
   /** The device's estimate of the server's clock. */
@@ -209,14 +297,18 @@ export class Tree implements ConnectionHandler {
     const now = this.serverNow();
     if (op === 'remove') return { wire: null, entries: [[[...ref.keys], null]] };
     const wire = value === null ? null : toWriteValue(value, op === 'set' ? 'set()' : 'update()');
-    const pairs: Array<[string[], WriteValue]> = op === 'set' ? [[[...ref.keys], wire]] : expandTreeUpdate(ref.keys, wire);
-    const entries = pairs.map(([keys, v]): Entry => {
+    return { wire, entries: this.#entries(op, ref.keys, wire, now) };
+  }
+
+  /** What a write shows until the server answers. */
+  #entries(op: 'set' | 'update', at: readonly string[], wire: WriteValue, now = this.serverNow()): Entry[] {
+    const pairs: Array<[string[], WriteValue]> = op === 'set' ? [[[...at], wire]] : expandTreeUpdate(at, wire);
+    return pairs.map(([keys, v]): Entry => {
       const resolved = resolveTreeValue(v, now);
       if (keys.length === 0 && resolved !== null && typeof resolved !== 'object') throw invalid('The root of the tree can only hold children');
       assertTreeValueSize(resolved);
       return [keys, resolved];
     });
-    return { wire, entries };
   }
 
   write(op: 'set' | 'update' | 'remove', ref: TreeReference, value?: unknown): Promise<void> {
@@ -224,13 +316,14 @@ export class Tree implements ConnectionHandler {
     const { wire, entries } = this.#resolve(op, ref, value);
     const write: PendingTreeWrite = { uid: this.#users.currentUid(), op: op === 'update' ? 'update' : 'set', path: ref.path, wire, entries, settled: deferred() };
     this.#writes.push(write);
+    this.#persist();
     this.#refreshTouching(entries.map(([k]) => k));
     this.#send(write);
     return write.settled.promise;
   }
 
   #send(write: PendingTreeWrite): void {
-    if (!this.#connected() || write.uid !== this.#connection.uid) return;
+    if (!this.#restored || !this.#connected() || write.uid !== this.#connection.uid) return;
     const generation = this.#connection.generation;
     if (write.inFlight === generation) return;
     write.inFlight = generation;
@@ -248,6 +341,7 @@ export class Tree implements ConnectionHandler {
     const before = this.#writes.length;
     this.#writes = this.#writes.filter((w) => w !== write);
     if (this.#writes.length === before) return;
+    this.#persist();
     this.#refreshTouching(write.entries.map(([k]) => k));
     if (error) write.settled.reject(error);
     else write.settled.resolve();
@@ -353,6 +447,7 @@ export class Tree implements ConnectionHandler {
     const dropped = this.#writes.filter((w) => w.uid !== uid);
     this.#writes = this.#writes.filter((w) => w.uid === uid);
     for (const w of dropped) w.settled.reject(new CloudError('cancelled', 'The user changed before the write reached the server'));
+    if (dropped.length) this.#persist();
   }
 
   terminate(): void {
