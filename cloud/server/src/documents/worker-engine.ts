@@ -22,33 +22,52 @@ const stored = (text: WireText | null | undefined): StoredDocument | null | unde
  * there. The other services keep the server's connection; WAL lets both read while one writes.
  * A commit is guarded only by the access rules (see rulesGuard): no other function can cross.
  */
-export function createWorkerEngine(sqlite: SqliteDb, options: SqliteEngineOptions): DocumentEngine & { close(): Promise<void> } {
+export function createWorkerEngine(sqlite: SqliteDb, options: SqliteEngineOptions): DocumentEngine & { close(): Promise<void>; readonly thread: Worker } {
   // The schema is in place before the worker opens the file.
   sqlite.migrateSync(documentMigrations);
   const setup: WorkerSetup = { file: sqlite.raw.name, retentionMs: options.retentionMs, maxCandidates: options.maxCandidates };
-  const worker = new Worker(ENTRY, { workerData: setup });
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: unknown): void }>();
   let lastId = 0;
-  let gone: CloudError | null = null;
+  let closed = false;
 
-  const fail = (error: CloudError): void => {
-    gone = error;
-    for (const { reject } of pending.values()) reject(error);
-    pending.clear();
-  };
-  worker.on('message', (answer: WorkerAnswer) => {
+  const answered = (answer: WorkerAnswer): void => {
     const call = pending.get(answer.id);
     if (!call) return;
     pending.delete(answer.id);
     if ('value' in answer) call.resolve(answer.value);
     else call.reject(answer.error.code ? new CloudError(answer.error.code, answer.error.message) : new Error(answer.error.message));
-  });
-  worker.on('error', (error) => fail(new CloudError('unavailable', `The document database stopped: ${error.message}`)));
-  worker.on('exit', () => fail(gone ?? new CloudError('unavailable', 'The document database is closed')));
+  };
+
+  // A thread that stops after it has answered is replaced by a new one on the same file: what was
+  // in flight fails as unavailable (a commit that made it to disk is answered again on its retry).
+  // One that stops before answering anything cannot open the database and is not started again.
+  const start = (): Worker => {
+    const thread = new Worker(ENTRY, { workerData: setup });
+    let served = false;
+    thread.on('message', (answer: WorkerAnswer) => {
+      served = true;
+      answered(answer);
+    });
+    const lost = (why: string): void => {
+      if (thread !== worker) return;
+      const error = new CloudError('unavailable', `The document database stopped: ${why}`);
+      for (const { reject } of pending.values()) reject(error);
+      pending.clear();
+      if (closed || !served) {
+        closed = true;
+        return;
+      }
+      worker = start();
+    };
+    thread.on('error', (error) => lost(error.message));
+    thread.on('exit', (code) => lost(`its thread ended with code ${code}`));
+    return thread;
+  };
+  let worker = start();
 
   const call = <T>(op: WorkerCall['op'], ...args: unknown[]): Promise<T> =>
     new Promise<T>((resolve, reject) => {
-      if (gone) return reject(gone);
+      if (closed) return reject(new CloudError('unavailable', 'The document database is closed'));
       const id = ++lastId;
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
       worker.postMessage({ id, at: options.clock.now(), op, args } satisfies WorkerCall);
@@ -84,9 +103,13 @@ export function createWorkerEngine(sqlite: SqliteDb, options: SqliteEngineOption
     },
     purgeExpired: () => call<void>('purgeExpired'),
     async close() {
-      if (gone) return;
+      if (closed) return;
       await call('close');
+      closed = true;
       await worker.terminate();
+    },
+    get thread() {
+      return worker;
     },
   };
 }
