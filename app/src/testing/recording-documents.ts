@@ -7,6 +7,8 @@ export interface DocumentsRecorder {
   readonly pageReads: number[];
   /** True when a batch was committed while another was still in flight. */
   readonly overlapping: boolean;
+  /** Every write as it was issued, in order: "batch {size}", or "{set|update|delete} {path}" for a single one. */
+  readonly issued: string[];
   reset(): void;
 }
 
@@ -19,6 +21,7 @@ export function recordingDocuments(port: DocumentsPort): { port: DocumentsPort; 
   let pageReads: number[] = [];
   let inFlight = 0;
   let overlapping = false;
+  let issued: string[] = [];
   const recorder: DocumentsRecorder = {
     get commits() {
       return commits;
@@ -29,8 +32,12 @@ export function recordingDocuments(port: DocumentsPort): { port: DocumentsPort; 
     get overlapping() {
       return overlapping;
     },
+    get issued() {
+      return issued;
+    },
     reset() {
       commits = [];
+      issued = [];
       pageReads = [];
       overlapping = false;
     },
@@ -42,6 +49,7 @@ export function recordingDocuments(port: DocumentsPort): { port: DocumentsPort; 
       update: (ref, data) => (size++, batch.update(ref, data), wrapped),
       delete: (ref) => (size++, batch.delete(ref), wrapped),
       commit: async () => {
+        issued.push(`batch ${size}`);
         if (inFlight > 0) overlapping = true;
         inFlight++;
         try {
@@ -57,6 +65,9 @@ export function recordingDocuments(port: DocumentsPort): { port: DocumentsPort; 
   const wrapped: DocumentsPort = {
     ...port,
     writeBatch: () => wrapBatch(port.writeBatch()),
+    setDoc: (ref, data, options) => (issued.push(`set ${ref.path}`), port.setDoc(ref, data, options)),
+    updateDoc: (ref, data) => (issued.push(`update ${ref.path}`), port.updateDoc(ref, data)),
+    deleteDoc: (ref) => (issued.push(`delete ${ref.path}`), port.deleteDoc(ref)),
     getDocs: async (query: QueryRef) => {
       const snapshot = await port.getDocs(query);
       pageReads.push(snapshot.size);

@@ -100,6 +100,21 @@ describe('HomesService', () => {
     expect(bob.events).toContainEqual({ name: 'home_follower_removed', params: { home: homeId } });
   });
 
+  it('leaves a group offline with both halves written, also when the app restarts before the device is back online', async () => {
+    const [alice, bob] = [await member(), await member()];
+    const homeId = await alice.get(HomesService).create('Flat');
+    await bob.get(HomesService).create((await home(alice, homeId))!.code);
+    await firstValueFrom(bob.get(HomesService).getHome(homeId));
+    await bob.setOnline(false);
+    bob.get(HomesService).remove(homeId).catch(() => undefined);
+    await until(() => bob.logs.includes("Home has more followers, so let's just unsubscribe this user..."));
+    await bob.close();
+    const again = await member({ restartOf: bob, offline: true });
+    await again.setOnline(true);
+    await until(async () => !(bob.uid in ((await home(alice, homeId))?.followers ?? {})));
+    expect((await userData(again)).homes).toEqual({});
+  });
+
   it('removes a group of one follower with its items in pages of 25, its notice node and the user entry', async () => {
     const alice = await member();
     const afs = alice.get(DocStore);

@@ -61,8 +61,11 @@ export class HomesService {
     );
   }
 
-  /** Joins the group when the text is a well-formed code, else creates a group named by the text as typed. */
-  async create(text: string): Promise<string> {
+  /**
+   * Joins the group when the text is a well-formed code, else creates a group named by the text as typed, holding
+   * the given first lists and shopping lists from its first write on.
+   */
+  async create(text: string, entries: Pick<Home, 'lists' | 'carts'> = {}): Promise<string> {
     try {
       const user = this.#auth.currentUser;
       if (!user) throw new Error('No user is signed in');
@@ -82,7 +85,7 @@ export class HomesService {
         // must not leave a group that the user's own record (and so the side menu) never names.
         const path = this.#afs.newPath('homes');
         homeId = path.slice('homes/'.length);
-        const group = { name: text, code: codeFromUuid(this.#uuid()), creator: user.uid, followers: { [user.uid]: { ...follower, role: 'admin' } } };
+        const group = { ...entries, name: text, code: codeFromUuid(this.#uuid()), creator: user.uid, followers: { [user.uid]: { ...follower, role: 'admin' } } };
         const [written] = this.#afs.writeInBatches([
           { kind: 'set', path, data: group },
           { kind: 'merge', path: `usersData/${user.uid}`, data: { [`homes.${homeId}`]: { name: text } } },
@@ -121,8 +124,12 @@ export class HomesService {
     }
     console.log("Home has more followers, so let's just unsubscribe this user...");
     const uid = this.#requireUid();
-    await this.#afs.update(`usersData/${uid}`, { [`homes.${homeId}`]: this.#afs.getDeleteValue() });
-    await this.#afs.update(`homes/${homeId}`, { [`followers.${uid}`]: this.#afs.getDeleteValue() });
+    // Both halves of leaving are issued before either is awaited: offline, a reload must not leave the user a
+    // follower of a group that their own record no longer names.
+    await Promise.all([
+      this.#afs.update(`usersData/${uid}`, { [`homes.${homeId}`]: this.#afs.getDeleteValue() }),
+      this.#afs.update(`homes/${homeId}`, { [`followers.${uid}`]: this.#afs.getDeleteValue() }),
+    ]);
     void this.#cloud.analytics().logEvent('home_follower_removed', { home: homeId }).catch(() => undefined);
   }
 

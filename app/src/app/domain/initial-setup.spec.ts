@@ -13,7 +13,10 @@ describe('InitialSetupService', () => {
 
   it('gives a new user a group with one list and one shopping list, named in the UI language', async () => {
     member = await joinCloud({ language: 'es' });
+    member.batches.reset();
     const result = await member.get(InitialSetupService).setupInitialData();
+    // Group, list, shopping list and the user's entry go in one batch: no reload can leave part of them unwritten.
+    expect(member.batches.issued).toEqual(['batch 2']);
     if (!result.firstTimeSetup) throw new Error('expected a first-time setup');
     expect(result.cart).toBe('-defaultCart');
     const home = (await member.serverDoc<Home>(`homes/${result.home}`))!;

@@ -9,7 +9,6 @@ import { DEFAULT_CART_ID, type UserData } from '../core/models';
 import { SettingsService } from '../core/settings';
 import { StorageService } from '../core/storage';
 import { ExpirationNotificationsService } from '../notices/expiration-notifications';
-import { CartsService } from './carts';
 import { HomesService } from './homes';
 import { ListsService } from './lists';
 
@@ -23,7 +22,6 @@ export class InitialSetupService {
   readonly #auth = inject(AuthService);
   readonly #homes = inject(HomesService);
   readonly #lists = inject(ListsService);
-  readonly #carts = inject(CartsService);
   readonly #storage = inject(StorageService);
   readonly #settings = inject(SettingsService);
   readonly #notices = inject(ExpirationNotificationsService);
@@ -43,9 +41,11 @@ export class InitialSetupService {
           firstValueFrom(this.#translate.get(key)).then(String),
         ),
       );
-      const home = await this.#homes.create(homeName!);
-      const list = await this.#lists.create(home, { name: listName! });
-      const cart = await this.#carts.create(home, { name: cartName! }, DEFAULT_CART_ID);
+      // The group comes with its list and shopping list in one write: a reload before the server has it must not
+      // leave a new user a group with nothing to put items on.
+      const list = this.#lists.newId();
+      const cart = DEFAULT_CART_ID;
+      const home = await this.#homes.create(homeName!, { lists: { [list]: { name: listName! } }, carts: { [cart]: { name: cartName! } } });
       console.log('First time setup completed!');
       void Promise.all([
         this.#storage.set('homes.selectedHome', home),
