@@ -45,7 +45,10 @@ describe('HomesService', () => {
     const homeId = await alice.get(HomesService).create('Shared');
     const KNOWN_CODE = codeFromUuid(crypto.randomUUID());
     await alice.get(DocStore).update(`homes/${homeId}`, { code: KNOWN_CODE });
+    bob.batches.reset();
     expect(await bob.get(HomesService).create(typed(KNOWN_CODE))).toBe(homeId);
+    // After the code is recorded and looked up, following and the user's entry are written in one batch.
+    expect(bob.batches.issued.slice(1)).toEqual(['batch 2']);
     expect((await home(alice, homeId))?.followers[bob.uid]).toEqual({ email: null, role: 'member' });
     expect(await userData(bob)).toMatchObject({ homes: { [homeId]: { name: 'Shared' } }, homeCodes: { [KNOWN_CODE]: true } });
   });

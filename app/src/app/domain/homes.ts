@@ -77,9 +77,13 @@ export class HomesService {
         await this.#afs.upsert(`usersData/${user.uid}`, { [`homeCodes.${code}`]: true });
         const home = await this.#afs.getFirst<Home>('homes', (query) => query.where('code', '==', code));
         if (!home) throw INVALID_CODE_ERROR;
-        await this.#afs.update(`homes/${home.id}`, { [`followers.${user.uid}`]: { ...follower, role: 'member' } });
         homeId = home.id;
-        await this.#afs.upsert(`usersData/${user.uid}`, { [`homes.${homeId}`]: { name: home.name } });
+        // Following the group and naming it in the user's own record go in one batch, as for a new group.
+        const [written] = this.#afs.writeInBatches([
+          { kind: 'update', path: `homes/${homeId}`, data: { [`followers.${user.uid}`]: { ...follower, role: 'member' } } },
+          { kind: 'merge', path: `usersData/${user.uid}`, data: { [`homes.${homeId}`]: { name: home.name } } },
+        ]);
+        await written;
       } else {
         // The group and the user's entry for it go in one batch: offline, a reload before the server has the group
         // must not leave a group that the user's own record (and so the side menu) never names.
