@@ -17,8 +17,9 @@ import { AUTH_PORT, type CloudUser } from '../../core/cloud-ports';
 import { DocStore } from '../../core/doc-store';
 
 /**
- * Developer page of non-production builds: signs in anonymously and writes and reads one note of the user through
- * the access layer, so the local-first path can be checked by hand and by the browser tests.
+ * Developer page of non-production builds: writes and reads one note of the signed-in user through the access
+ * layer, so the local-first path can be checked by hand and by the browser tests. The start-up makes the anonymous
+ * account when there is none; a second sign-in here would race it and leave two accounts.
  */
 @Component({
   selector: 'app-lab',
@@ -76,10 +77,7 @@ export class LabPage implements OnDestroy {
   #userChanged(user: CloudUser | null): void {
     this.user.set(user);
     this.#noteSubscription?.unsubscribe();
-    if (!user) {
-      this.#auth.signInAnonymously().catch((error: unknown) => this.status.set(`sign-in failed: ${String(error)}`));
-      return;
-    }
+    if (!user) return;
     this.#noteSubscription = this.#afs
       .docWithId<{ lab_note?: string }>(`userProperties/${user.uid}`)
       .subscribe({
