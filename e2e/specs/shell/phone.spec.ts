@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
+import { LISTS_ITEM_TOUR, addNewItem, fabAction, listsPage, pageRow, passTour, saveContainerEditor, segments } from '../items/lists-steps';
 import { alert, consentDialog, createOrJoin, homeRows, menuEntry, startFresh, stubHomePage } from './shell-steps';
 
 test.use({ viewport: { width: 360, height: 640 }, hasTouch: true, isMobile: true });
@@ -115,3 +116,23 @@ for (const kind of [
     expect(box.x + box.width).toBeLessThanOrEqual(360);
   });
 }
+
+test('the longest list and item names keep the lists page to the phone width and the item row to one line', async ({ page, cloud }) => {
+  await startFresh(page, cloud.url);
+  const lists = listsPage(page);
+  const itemName = 'Extraordinarilylongproductname'.repeat(4).slice(0, 100);
+  await addNewItem(lists, itemName);
+  await passTour(page, LISTS_ITEM_TOUR);
+  const row = pageRow(lists, itemName.charAt(0).toUpperCase() + itemName.slice(1));
+  await expect(row).toBeVisible();
+  expect((await row.boundingBox())!.height).toBeLessThan(80);
+
+  await fabAction(lists, 'fab-new-list');
+  await saveContainerEditor(page, 'app-list', 'Pantry shelf '.repeat(8).trim().slice(0, 100));
+  await expect(segments(lists)).toHaveCount(2);
+  for (const segment of await segments(lists).all()) {
+    const box = (await segment.boundingBox())!;
+    expect(box.height).toBeLessThan(80);
+  }
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+});
