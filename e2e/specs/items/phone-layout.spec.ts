@@ -1,8 +1,8 @@
 import { type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
-import { openItemsTab } from './items-steps';
-import { cartsPage, listsPage, passTour } from './lists-steps';
+import { addItem, openItemsTab, swipe, toast } from './items-steps';
+import { cartsPage, listsPage, pageRow, passTour } from './lists-steps';
 
 /** How the toolbar and each button of its search field are drawn: ink and fill of every button's native element. */
 async function toolbarInk(page: Page, scope: Locator): Promise<{ toolbar: string; buttons: Array<{ id: string; color: string; background: string }> }> {
@@ -36,4 +36,32 @@ test('the search field\'s buttons are drawn in the toolbar\'s ink on every item 
       expect({ tab, ...button }).toEqual({ tab, id: button.id, color: ink.toolbar, background: 'rgba(0, 0, 0, 0)' });
     }
   }
+});
+
+test('a long item name is cut short within its row, and every row keeps its quantity badge on the screen', async ({ page, cloud }) => {
+  const home = await openItemsTab(page, cloud.url);
+  const long = 'Extra virgin olive oil from the little farm up the hill';
+  const items = page.locator('app-elements');
+  for (const name of [long, 'Bread']) {
+    await addItem(page, name);
+    await swipe(page, pageRow(items, name), 'right');
+    await expect(toast(page, 'Item added successfully')).toBeVisible();
+  }
+  const inView = async (tab: string, scope: Locator) => {
+    for (const name of [long, 'Bread']) {
+      const badge = (await pageRow(scope, name).getByTestId('badge').boundingBox())!;
+      const text = (await pageRow(scope, name).getByTestId('name').boundingBox())!;
+      expect({ tab, name, badgeOnScreen: badge.x + badge.width <= 360.5, nameBeforeBadge: text.x + text.width <= badge.x + 0.5 }).toEqual({
+        tab,
+        name,
+        badgeOnScreen: true,
+        nameBeforeBadge: true,
+      });
+    }
+  };
+  // A swiped row slides back into place first.
+  await expect(() => inView('elements', items)).toPass();
+  await page.goto(`${cloud.url}/main/${home}/carts`);
+  await passTour(page, ['Manage your shopping list', 'Items to shop']);
+  await expect(() => inView('carts', cartsPage(page))).toPass();
 });
