@@ -40,6 +40,14 @@ const entrances: Array<[string, (token: string, uid: string) => Promise<string>]
     const { status, body } = await server.call('GET', ROUTES.user, undefined, token);
     return status === 200 ? 'ok' : body.error.code;
   }],
+  ['file metadata', async (token, uid) => {
+    // A photo place in the caller's own group: once past the caller check, the answer is that there is no photo.
+    const home = `files-${uid}`;
+    const writes = [encodeWrite({ kind: 'set', path: `homes/${home}`, data: { name: 'H', creator: uid, followers: { [uid]: { role: 'admin', email: null } } } })];
+    await server.call('POST', ROUTES.documentsCommit, { clientId: 'caller-files', seq: ++seq, writes }, token);
+    const { status, body } = await server.call('GET', `${ROUTES.fileMeta}/elements/${home}/item/photo.jpg`, undefined, token);
+    return status === 404 ? 'ok' : body.error.code;
+  }],
   ['short link', async (token) => {
     const { status, body } = await server.call('POST', ROUTES.links, { target: '/addHome/v5cp-0000-0000-0000-0000' }, token);
     return status === 200 ? 'ok' : body.error.code;
