@@ -6,6 +6,7 @@ import { openDatabase } from './db/open.js';
 import type { Database } from './db/sql.js';
 import { installErrorHandler } from './http/errors.js';
 import { requestLogSerializer } from './http/log-redaction.js';
+import { releaseConnectionsOnClose } from './http/shutdown.js';
 import { createIdentity } from './identity/identity.js';
 import { registerIdentityRoutes } from './identity/routes.js';
 import { registerRealtime } from './realtime.js';
@@ -53,6 +54,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   installErrorHandler(app);
+  releaseConnectionsOnClose(app);
   // JSON bodies get the frames' bracket scan before parsing: a deep one is refused in linear time.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
