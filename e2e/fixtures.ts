@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { test as base } from '@playwright/test';
+import { type Browser, type BrowserContext, test as base } from '@playwright/test';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** The app built with the test hooks (`npm run build:e2e -w app`). */
@@ -24,8 +24,36 @@ interface RunningServer {
 }
 type StartServer = (settings: Record<string, unknown>, options?: Record<string, unknown>) => Promise<RunningServer>;
 
+/**
+ * The messages of the toasts a page presented since it loaded, in order (window.__toastsShown).
+ * A toast of 750 ms may be gone before a step gets to look for it, on a busy machine.
+ */
+function recordToasts(): void {
+  const shown: string[] = [];
+  (window as unknown as { __toastsShown: string[] }).__toastsShown = shown;
+  document.addEventListener(
+    'ionToastDidPresent',
+    (event) => {
+      const message = (event.target as { message?: string | { value: string } } | null)?.message;
+      shown.push(typeof message === 'string' ? message : (message?.value ?? ''));
+    },
+    true,
+  );
+}
+
+/** A further device of a test: a context of its own that records its toasts as the test's page does. */
+export async function newDeviceContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript(recordToasts);
+  return context;
+}
+
 /** A real server per test on a free port, with a fresh data folder, serving the built app. */
 export const test = base.extend<{ cloud: Cloud; serverEnv: Record<string, string> }>({
+  context: async ({ context }, use) => {
+    await context.addInitScript(recordToasts);
+    await use(context);
+  },
   /** Settings the server reads from its environment (`APP_CONFIG_FILE`, ...); none unless a test file gives them. */
   serverEnv: [{}, { option: true }],
   cloud: async ({ serverEnv }, use) => {

@@ -47,7 +47,9 @@ async function user(server: TestServer): Promise<TestClient> {
   return client;
 }
 
-describe('several server processes on one PostgreSQL database', () => {
+// Each test makes a database and starts two servers that migrate it in turn: on a busy machine that
+// alone can take most of the usual 20 s.
+describe('several server processes on one PostgreSQL database', { timeout: 60_000 }, () => {
   it('fans every commit of either process out to the listens of both, in version order, once', async () => {
     const { a, b } = await pair();
     const onA = await user(a);

@@ -1,7 +1,20 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './adding-steps';
-import { alert, alertButton, editor, itemsPage, openItemsTab, row, saveEditor, searchInput, storedItems, toast } from './items-steps';
+import {
+  alert,
+  alertButton,
+  editor,
+  expectToastShown,
+  itemsPage,
+  openItemsTab,
+  row,
+  saveEditor,
+  searchInput,
+  storedItems,
+  toast,
+  toastsShown,
+} from './items-steps';
 
 const NUTELLA = '3017620422003';
 const PENCIL = '4006381333931';
@@ -25,7 +38,7 @@ test('a typed barcode that the product lookup knows creates the item with the pr
   await expect(editorField(page, 'bc')).toHaveValue(NUTELLA);
   await saveEditor(page);
   await expect(row(page, 'Nutella')).toBeVisible();
-  await expect(toast(page, 'Item added')).toBeVisible();
+  await expectToastShown(page, 'Item added');
   await expect.poll(() => storedItems(cloud.dataDir, home).map((item) => [item['name'], item['bc'], item['origin']])).toEqual([['Nutella', NUTELLA, 'off']]);
   expect(off.requests.map((request) => request.code)).toEqual([NUTELLA]);
 });
@@ -45,8 +58,10 @@ test('scanning the code of an item that exists says it is added and changes noth
   // The loop asks for the next code; the same code again finds the item.
   await expect.poll(() => storedItems(cloud.dataDir, home).length).toBe(1);
   const before = storedItems(cloud.dataDir, home);
+  const added = async (): Promise<number> => (await toastsShown(page)).filter((message) => message === 'Item added').length;
+  const addedBefore = await added();
   await typeScannedCode(page, PENCIL);
-  await expect(toast(page, 'Item added')).toHaveCount(1);
+  await expect.poll(added).toBe(addedBefore + 1);
   await expect(alert(page).locator('.alert-title')).toHaveText('Barcode');
   await alertButton(page, 'Cancel');
   await expect(page.locator('ion-alert')).toHaveCount(0);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS } from '../../chromium';
 import { writeBarcodeVideo } from '../../support/barcode-video';
 import { expect, test } from './adding-steps';
-import { editor, itemsPage, openItemsTab, row, saveEditor, storedItems, toast } from './items-steps';
+import { editor, expectToastShown, itemsPage, openItemsTab, row, saveEditor, storedItems } from './items-steps';
 
 const SOUP = '5901234123457';
 
@@ -37,7 +37,7 @@ test('the camera reads an EAN-13 code and the item is added with it; the next vi
   await expect(row(page, 'Tomato soup')).toBeVisible();
   await expect.poll(() => storedItems(cloud.dataDir, home).map((item) => [item['name'], item['bc']])).toEqual([['Tomato soup', SOUP]]);
 
-  await expect(toast(page, 'Item added')).toBeVisible();
+  await expectToastShown(page, 'Item added');
   // The scanner opens again for the next item; the soup still in the picture is not taken twice.
   await expect(page.getByTestId('scanner-video')).toBeVisible();
   await expect(page.getByTestId('scanner-close')).toBeVisible();

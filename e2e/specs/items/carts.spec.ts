@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test } from '../../fixtures';
-import { alertButton, alertChoose, newUser, secondMember, storedItems, toast } from './items-steps';
+import { expect, newDeviceContext, test } from '../../fixtures';
+import { alertButton, alertChoose, expectToastShown, newUser, secondMember, storedItems, toast } from './items-steps';
 import {
   addItemWith,
   alert,
@@ -233,7 +233,7 @@ test('auto fill by tag and by minimum; clear completed and clear all ask first',
 });
 
 test('keep-awake holds a screen wake lock while the shopping list is shown and lets go when it is left', async ({ browser, cloud }) => {
-  const context = await browser.newContext();
+  const context = await newDeviceContext(browser);
   // Notes each lock the page takes, so the test can see whether it is still held.
   await context.addInitScript(() => {
     const locks: WakeLockSentinel[] = [];
@@ -308,7 +308,7 @@ test('a shopping trip offline: tick, untick and restock, reload offline, then on
   await expect(pageRow(carts, 'Milk')).toHaveCount(0);
   // A new item goes onto the shopping list offline too, with its toast.
   await addItemWith(carts, 'bread', {});
-  await expect(toast(page, 'Item added successfully')).toBeVisible();
+  await expectToastShown(page, 'Item added successfully');
   await expect(pageRow(carts, 'Bread')).toBeVisible();
   // Nothing has reached the server yet.
   expect(stock(cloud.dataDir, alice.home)).toEqual({ Milk: 0, Eggs: 0 });

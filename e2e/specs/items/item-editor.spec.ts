@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
-import { addItem, editor, itemsPage, openItemsTab, row, saveEditor, storedItems, toast, typeNewItem } from './items-steps';
+import { addItem, editor, expectToastShown, itemsPage, openItemsTab, row, saveEditor, storedItems, typeNewItem } from './items-steps';
 
 const field = (page: Page, name: string): Locator => editor(page).locator(`.field-${name}`);
 const dialog = (page: Page, selector: string): Locator => page.locator(`ion-modal ${selector}`);
@@ -30,6 +30,8 @@ async function chooseDay(page: Page, when: Date): Promise<void> {
   await field(page, 'exp').click();
   const picker = page.locator('ion-modal.date-dialog ion-datetime');
   await expect(picker).toBeVisible();
+  // Until the calendar has scrolled to its month, a day clicked may be under another day once it has.
+  await expect(picker).toHaveClass(/datetime-ready/);
   await picker.locator(`.calendar-day[data-year="${when.getFullYear()}"][data-month="${when.getMonth() + 1}"][data-day="${when.getDate()}"]`).click();
   await page.locator('ion-modal.date-dialog .date-ok').click();
   await expect(page.locator('ion-modal.date-dialog')).toBeHidden();
@@ -119,7 +121,7 @@ test('offline, an item made and edited in the editor is added at once, kept thro
   await typeNewItem(page, 'tea');
   await saveEditor(page);
   // The add operation goes on as soon as the save is queued: the toast does not wait for the server.
-  await expect(toast(page, 'Item added')).toBeVisible();
+  await expectToastShown(page, 'Item added');
   await expect(row(page, 'Tea')).toBeVisible();
   await editItem(page, 'Tea');
   await field(page, 'notes').locator('input').fill('Green');

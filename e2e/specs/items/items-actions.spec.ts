@@ -9,14 +9,15 @@ import {
   alertChoose,
   deviceMember,
   editor,
+  expectToastShown,
   groupCode,
   itemsPage,
   longPress,
   openItemsTab,
   openMenu,
-  pressBackButton,
-  pickNewLabel,
   pickerOk,
+  pickNewLabel,
+  pressBackButton,
   row,
   rows,
   saveEditor,
@@ -24,7 +25,6 @@ import {
   storedItem,
   swipe,
   tapRow,
-  toast,
 } from './items-steps';
 
 const DEFAULT_CART = '-defaultCart';
@@ -79,7 +79,7 @@ test('a swipe right puts the item on the only shopping list at once; a swipe lef
   await addItem(page, 'eggs');
 
   await swipe(page, row(page, 'Milk'), 'right');
-  await expect(toast(page, 'Item added successfully')).toBeVisible();
+  await expectToastShown(page, 'Item added successfully');
   await expect.poll(() => storedItem(cloud.dataDir, home, 'Milk')?.['cartsData']?.[DEFAULT_CART]?.qty).toBe(1);
   expect(storedItem(cloud.dataDir, home, 'Milk')!['carts']).toEqual([DEFAULT_CART]);
 
@@ -120,7 +120,7 @@ test('a long press starts selection; several selected items go onto the shopping
   // Row taps reach the page after their quiet time.
   await expect(itemsPage(page).getByTestId('selection-count')).toHaveText('2');
   await itemsPage(page).getByTestId('add-to-cart-selected').click();
-  await expect(toast(page, 'Items added successfully')).toBeVisible();
+  await expectToastShown(page, 'Items added successfully');
   await expect(itemsPage(page).getByTestId('selection-footer')).toHaveCount(0);
   await expect.poll(() => storedItem(cloud.dataDir, home, 'Bread')?.['cartsData']?.[DEFAULT_CART]?.qty).toBe(1);
   expect(storedItem(cloud.dataDir, home, 'Milk')!['cartsData'][DEFAULT_CART].qty).toBe(1);
@@ -197,7 +197,7 @@ test('with two shopping lists a swipe right asks which one, and Ok needs a choic
   await expect(alert(page)).toBeVisible();
   await alertChoose(page, 'Market');
   await alertButton(page, 'Ok');
-  await expect(toast(page, 'Item added successfully')).toBeVisible();
+  await expectToastShown(page, 'Item added successfully');
   await expect.poll(() => storedItem(cloud.dataDir, home, 'Milk')?.['cartsData']?.['market']).toEqual({ name: 'Market', qty: 1 });
 
   // Once more onto the same list: its quantity there goes up by the item's units to restock (none set: 1).

@@ -5,6 +5,7 @@ import * as sdk from '@larderly/cloud-client';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
 
+import { newDeviceContext } from '../../fixtures';
 import { createOrJoin, homeRows, startFresh } from '../shell/shell-steps';
 
 export const itemsPage = (page: Page): Locator => page.locator('app-elements');
@@ -12,6 +13,12 @@ export const rows = (page: Page): Locator => itemsPage(page).locator('app-list-e
 export const row = (page: Page, name: string): Locator => rows(page).filter({ has: page.locator('[data-testid="name"]', { hasText: new RegExp(`^${name}$`) }) });
 export const searchInput = (page: Page): Locator => itemsPage(page).locator('[data-testid="search-field"] input');
 export const toast = (page: Page, text: string | RegExp): Locator => page.locator('ion-toast').filter({ hasText: text });
+/** The messages of the toasts the page presented since it loaded, brief ones that are gone again among them. */
+export const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toastsShown?: string[] }).__toastsShown ?? []);
+/** Waits until the page has presented a toast with this message, however briefly it stayed. */
+export async function expectToastShown(page: Page, text: string): Promise<void> {
+  await expect.poll(() => toastsShown(page)).toContain(text);
+}
 export const editor = (page: Page): Locator => page.locator('ion-modal app-element');
 export const menuEntry = (page: Page, text: string): Locator => page.locator('ion-popover app-dynamic-popover ion-item', { hasText: text });
 
@@ -25,7 +32,7 @@ export async function openItemsTab(page: Page, url: string): Promise<string> {
 }
 
 export async function newUser(browser: Browser, url: string): Promise<{ page: Page; home: string }> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await newDeviceContext(browser)).newPage();
   return { page, home: await openItemsTab(page, url) };
 }
 

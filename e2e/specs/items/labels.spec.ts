@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
 import { alert, alertButton, startFresh } from '../shell/shell-steps';
-import { swipe, toast } from './items-steps';
+import { expectToastShown, swipe } from './items-steps';
 
 const kinds = [
   { path: 'categories', page: 'app-categories', editor: 'app-category', empty: 'No categories found', newTitle: 'New category', editTitle: 'Edit category' },
@@ -139,7 +139,7 @@ test("an item's category and tag colours follow a recolouring on every page", as
   for (let step = 0; step < 2; step++) await page.locator('.feature-spotlight .feature-spotlight-button').click();
   await expect(page.locator('.feature-spotlight')).toHaveCount(0);
   await swipe(page, milkOn('app-lists'), 'right');
-  await expect(toast(page, 'Item added successfully')).toBeVisible();
+  await expectToastShown(page, 'Item added successfully');
 
   const drawn = (row: Locator) =>
     row.evaluate((element) => ({

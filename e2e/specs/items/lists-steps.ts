@@ -1,5 +1,6 @@
 import { type Browser, type Locator, type Page, expect } from '@playwright/test';
 
+import { newDeviceContext } from '../../fixtures';
 import { spotlight, startFresh } from '../shell/shell-steps';
 import { alert, editor, saveEditor } from './items-steps';
 
@@ -32,7 +33,7 @@ export async function openListsTab(page: Page, url: string): Promise<string> {
 }
 
 export async function newListsUser(browser: Browser, url: string): Promise<{ page: Page; home: string }> {
-  const page = await (await browser.newContext()).newPage();
+  const page = await (await newDeviceContext(browser)).newPage();
   return { page, home: await openListsTab(page, url) };
 }
 

@@ -1,5 +1,5 @@
 import { expect, test } from '../../fixtures';
-import { alertButton, alertChoose, longPress, newUser, secondMember, storedItems, swipe, toast } from './items-steps';
+import { alertButton, alertChoose, expectToastShown, longPress, newUser, secondMember, storedItems, swipe } from './items-steps';
 import {
   LISTS_ITEM_TOUR,
   addNewItem,
@@ -25,7 +25,7 @@ test('lists: create, rename and remove lists; items on a list, their quantities,
 
   // An item typed in goes onto the list with 1; the item tour waits for that first row.
   await addNewItem(lists, 'rice');
-  await expect(toast(page, 'Item added')).toBeVisible();
+  await expectToastShown(page, 'Item added');
   await expect(badge(pageRow(lists, 'Rice'))).toHaveText('1');
   await expect(page.locator('.feature-spotlight-card p strong').first()).toHaveText('Tap the picture');
   await passTour(page, LISTS_ITEM_TOUR);
@@ -61,7 +61,7 @@ test('lists: create, rename and remove lists; items on a list, their quantities,
   await expect(alert(page).locator('.alert-title')).toHaveText('Move items to ...');
   await alertChoose(page, 'Fridge');
   await alertButton(page, 'Ok');
-  await expect(toast(page, 'Items successfully moved')).toBeVisible();
+  await expectToastShown(page, 'Items successfully moved');
   await expect(pageRow(lists, 'Rice')).toHaveCount(0);
 
   // Copy Beans to Fridge through the selection menu; Pantry keeps it.
@@ -69,7 +69,7 @@ test('lists: create, rename and remove lists; items on a list, their quantities,
   await pageMenu(lists, 'Copy items to ...');
   await alertChoose(page, 'Fridge');
   await alertButton(page, 'Ok');
-  await expect(toast(page, 'Items successfully copied')).toBeVisible();
+  await expectToastShown(page, 'Items successfully copied');
   await expect(badge(pageRow(lists, 'Beans'))).toHaveText('1');
 
   await segments(lists).filter({ hasText: 'Fridge' }).click();

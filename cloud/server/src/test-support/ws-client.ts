@@ -51,8 +51,12 @@ export class TestClient {
     return client;
   }
 
-  /** The first frame not handed out yet that matches, waiting for it if needed. */
-  next(match: (f: Frame) => boolean, timeoutMs = 5000): Promise<Frame> {
+  /**
+   * The first frame not handed out yet that matches, waiting for it if needed. The wait is long
+   * enough for a frame behind several database round trips on a busy machine; a test that
+   * expects none settles and peeks instead.
+   */
+  next(match: (f: Frame) => boolean, timeoutMs = 15_000): Promise<Frame> {
     const i = this.#unread.findIndex(match);
     if (i >= 0) return Promise.resolve(this.#unread.splice(i, 1)[0]);
     return new Promise((resolve, reject) => {
