@@ -39,7 +39,7 @@ test('ticking items off moves them to "In your cart" and adds up the price bar o
   await expect(carts.getByTestId('no-data')).toContainText('Your shopping list is empty');
 
   await addItemWith(carts, 'milk', { price: '2.50' });
-  await expect(toast(alice.page, 'Item added successfully')).toBeVisible();
+  await expectToastShown(alice.page, 'Item added successfully');
   await passTour(alice.page, CART_ITEM_TOUR);
   await setQuantity(alice.page, pageRow(carts, 'Milk'), '2');
   await addItemWith(carts, 'bread', { price: '2.50' });

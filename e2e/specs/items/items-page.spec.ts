@@ -1,6 +1,7 @@
 import { expect, test } from '../../fixtures';
 import {
   addItem,
+  expectToastShown,
   itemsPage,
   newUser,
   openItemsTab,
@@ -10,7 +11,6 @@ import {
   searchInput,
   secondMember,
   storedItems,
-  toast,
   typeNewItem,
 } from './items-steps';
 
@@ -27,7 +27,7 @@ test('an item added by name is stored capitalised with the toast "Item added", a
 
   await typeNewItem(alice.page, 'milk');
   await saveEditor(alice.page);
-  await expect(toast(alice.page, 'Item added')).toBeVisible();
+  await expectToastShown(alice.page, 'Item added');
   await expect(row(alice.page, 'Milk')).toBeVisible();
   await expect(row(bob, 'Milk')).toBeVisible();
 
