@@ -90,7 +90,7 @@ export const REVOKED_MESSAGE = 'Missing or insufficient permissions: the rules n
 const MAX_PENDING_FAN_OUTS = 1000;
 
 /** Frames sent before the fan-out of a version lets other work run. */
-const FAN_OUT_SLICE = 256;
+const FAN_OUT_SLICE = 1024;
 
 const inResult = (query: Query, doc: StoredDocument | null): boolean => doc !== null && matchesQuery(query, doc) && withinCursors(query, doc);
 
