@@ -1,8 +1,8 @@
 import { type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
-import { addItem, openItemsTab, swipe, toast } from './items-steps';
-import { cartsPage, listsPage, pageRow, passTour } from './lists-steps';
+import { addItem, longPress, openItemsTab, swipe, toast } from './items-steps';
+import { LISTS_ITEM_TOUR, addNewItem, cartsPage, listsPage, pageRow, passTour } from './lists-steps';
 
 /** How the toolbar and each button of its search field are drawn: ink and fill of every button's native element. */
 async function toolbarInk(page: Page, scope: Locator): Promise<{ toolbar: string; buttons: Array<{ id: string; color: string; background: string }> }> {
@@ -64,4 +64,31 @@ test('a long item name is cut short within its row, and every row keeps its quan
   await page.goto(`${cloud.url}/main/${home}/carts`);
   await passTour(page, ['Manage your shopping list', 'Items to shop']);
   await expect(() => inView('carts', cartsPage(page))).toPass();
+});
+
+test('selection mode on the lists and shopping list pages puts its buttons in place of speech and scan, all on the screen', async ({ page, cloud }) => {
+  const home = await openItemsTab(page, cloud.url);
+  await addItem(page, 'bread');
+  await swipe(page, pageRow(page.locator('app-elements'), 'Bread'), 'right');
+  await expect(toast(page, 'Item added successfully')).toBeVisible();
+  await page.goto(`${cloud.url}/main/${home}/lists`);
+  await addNewItem(listsPage(page), 'rice');
+  await passTour(page, LISTS_ITEM_TOUR);
+
+  const pages: Array<[string, Locator, string, string[], string[]]> = [
+    ['lists', listsPage(page), 'Rice', [], ['add-to-cart-selected', 'more']],
+    ['carts', cartsPage(page), 'Bread', ['Manage your shopping list', 'Items to shop'], ['mark-no-done-selected', 'mark-done-selected', 'more']],
+  ];
+  for (const [tab, scope, name, tour, selectionButtons] of pages) {
+    await page.goto(`${cloud.url}/main/${home}/${tab}`);
+    if (tour.length) await passTour(page, tour);
+    await longPress(page, pageRow(scope, name));
+    await expect(scope.getByTestId('selection-count')).toHaveText('1');
+    const buttons = scope.locator('ion-header app-search-field ion-button');
+    await expect(buttons).toHaveCount(selectionButtons.length);
+    const field = (await scope.getByTestId('search-field').boundingBox())!;
+    const drawn = await buttons.evaluateAll((all) => all.map((button) => ({ id: button.getAttribute('data-testid'), left: button.getBoundingClientRect().left, right: button.getBoundingClientRect().right })));
+    expect({ tab, ids: drawn.map((button) => button.id) }).toEqual({ tab, ids: selectionButtons });
+    for (const button of drawn) expect({ tab, ...button, clear: button.left >= field.x + field.width - 0.5 && button.right <= 360.5 }).toMatchObject({ clear: true });
+  }
 });
