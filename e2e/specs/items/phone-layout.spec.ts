@@ -1,7 +1,7 @@
 import { type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
-import { addItem, longPress, openItemsTab, swipe, toast } from './items-steps';
+import { addItem, expectToastShown, longPress, openItemsTab, swipe, toastsShown } from './items-steps';
 import { LISTS_ITEM_TOUR, addNewItem, cartsPage, listsPage, pageRow, passTour } from './lists-steps';
 
 /** How the toolbar and each button of its search field are drawn: ink and fill of every button's native element. */
@@ -42,10 +42,10 @@ test('a long item name is cut short within its row, and every row keeps its quan
   const home = await openItemsTab(page, cloud.url);
   const long = 'Extra virgin olive oil from the little farm up the hill';
   const items = page.locator('app-elements');
-  for (const name of [long, 'Bread']) {
+  for (const [index, name] of [long, 'Bread'].entries()) {
     await addItem(page, name);
     await swipe(page, pageRow(items, name), 'right');
-    await expect(toast(page, 'Item added successfully')).toBeVisible();
+    await expect.poll(async () => (await toastsShown(page)).filter((text) => text === 'Item added successfully').length).toBe(index + 1);
   }
   const inView = async (tab: string, scope: Locator) => {
     for (const name of [long, 'Bread']) {
@@ -70,7 +70,7 @@ test('selection mode on the lists and shopping list pages puts its buttons in pl
   const home = await openItemsTab(page, cloud.url);
   await addItem(page, 'bread');
   await swipe(page, pageRow(page.locator('app-elements'), 'Bread'), 'right');
-  await expect(toast(page, 'Item added successfully')).toBeVisible();
+  await expectToastShown(page, 'Item added successfully');
   await page.goto(`${cloud.url}/main/${home}/lists`);
   await addNewItem(listsPage(page), 'rice');
   await passTour(page, LISTS_ITEM_TOUR);
