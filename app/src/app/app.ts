@@ -1,8 +1,15 @@
-import { Component, type OnInit, ViewEncapsulation, inject, viewChild } from '@angular/core';
-import { IonApp, IonMenu, IonRouterOutlet, IonSplitPane } from '@ionic/angular';
+import { Component, DestroyRef, type OnInit, ViewEncapsulation, inject, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { NavigationStart, Router } from '@angular/router';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 
 import { AppShell } from './shell/app-shell';
 import { SideMenuComponent } from './shell/side-menu/side-menu';
+import { MenuFocus } from './shell/side-menu/menu-focus';
+import { hideUnnamedIcons } from './ui/decorative-icons';
 
 /** The root screen: the side menu beside (or over) the page stack, and the start-up chain behind both. */
 @Component({
@@ -11,7 +18,7 @@ import { SideMenuComponent } from './shell/side-menu/side-menu';
   template: `
     <ion-app>
       <ion-split-pane contentId="main-content" when="lg">
-        <ion-menu contentId="main-content" type="overlay">
+        <ion-menu contentId="main-content" type="overlay" (ionWillOpen)="menuFocus.opened()" (ionDidClose)="menuFocus.closed()">
           <app-side-menu></app-side-menu>
         </ion-menu>
         <ion-router-outlet id="main-content"></ion-router-outlet>
@@ -25,8 +32,22 @@ import { SideMenuComponent } from './shell/side-menu/side-menu';
 export class AppComponent implements OnInit {
   readonly #shell = inject(AppShell);
   private readonly outlet = viewChild.required(IonRouterOutlet);
+  readonly menuFocus = new MenuFocus(document);
+
+  constructor() {
+    inject(Router)
+      .events.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((event) => {
+        if (event instanceof NavigationStart) this.menuFocus.navigationStarted();
+      });
+    // Ionic's page events do not bubble; they are caught on the way down.
+    const entered = (event: Event) => this.menuFocus.pageEntered(event.target as HTMLElement);
+    document.addEventListener('ionViewDidEnter', entered, true);
+    inject(DestroyRef).onDestroy(() => document.removeEventListener('ionViewDidEnter', entered, true));
+  }
 
   ngOnInit(): void {
+    hideUnnamedIcons(document.body);
     void this.#shell.initializeApp({
       canGoBack: () => this.outlet().canGoBack(),
       pop: () => this.outlet().pop(),

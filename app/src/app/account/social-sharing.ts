@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { catchError, filter, firstValueFrom, of, take, timeout } from 'rxjs';
 
@@ -9,6 +8,7 @@ import { ENVIRONMENT } from '../core/environment';
 import type { Home } from '../core/models';
 import { DynamicLinks } from '../platform/dynamic-links';
 import { ShareSheet } from '../platform/share-sheet';
+import { LazyOverlays } from '../ui/lazy-overlays';
 
 const GROUP_READ_TIMEOUT_MS = 10000;
 
@@ -36,7 +36,7 @@ export class SocialSharingService {
   readonly #cloud = inject(CloudServices);
   readonly #sheet = inject(ShareSheet);
   readonly #links = inject(DynamicLinks);
-  readonly #alerts = inject(AlertController);
+  readonly #overlays = inject(LazyOverlays);
   readonly #translate = inject(TranslateService);
   readonly #env = inject(ENVIRONMENT);
 
@@ -94,7 +94,7 @@ export class SocialSharingService {
     } catch {
       // No share function in this browser, or it was closed: show the link so that it can be copied.
     }
-    const alert = await this.#alerts.create({
+    const alert = await (await this.#overlays.alerts()).create({
       header: texts.share,
       message: texts.yourLink,
       cssClass: 'share-link-alert',

@@ -47,12 +47,12 @@ const PRODUCT_FORMAT_SET = new Set<string>(PRODUCT_FORMATS);
         <ion-title>{{ 'ELEMENTS.SCAN_BARCODE' | translate }}</ion-title>
         <ion-buttons slot="end">
           @if (torchAvailable()) {
-            <ion-button data-testid="scanner-torch" [title]="'ELEMENTS.TORCH' | translate" (click)="toggleTorch()">
+            <ion-button data-testid="scanner-torch" [title]="'ELEMENTS.TORCH' | translate" [attr.aria-label]="'ELEMENTS.TORCH' | translate" (click)="toggleTorch()">
               <ion-icon slot="icon-only" name="flashlight-outline"></ion-icon>
             </ion-button>
           }
           @if (cameraCount() > 1) {
-            <ion-button data-testid="scanner-switch" [title]="'ELEMENTS.SWITCH_CAMERA' | translate" (click)="switchCamera()">
+            <ion-button data-testid="scanner-switch" [title]="'ELEMENTS.SWITCH_CAMERA' | translate" [attr.aria-label]="'ELEMENTS.SWITCH_CAMERA' | translate" (click)="switchCamera()">
               <ion-icon slot="icon-only" name="camera-reverse-outline"></ion-icon>
             </ion-button>
           }

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, LoadingController, MenuController, NavController, Platform, ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -152,7 +153,8 @@ describe('start-up chain', () => {
     });
     translate.use('en');
     await expect(shell.runChain()).resolves.toBe(false);
-    expect(log.filter((line) => line.startsWith('alert'))[0]).toContain(alert);
+    // The alert's code loads when it is first needed, so it may show just after the chain has stopped.
+    await vi.waitFor(() => expect(log.filter((line) => line.startsWith('alert'))[0]).toContain(alert));
     expect(log).not.toContain('privacy');
   });
 });

@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { AlertController, LoadingController, MenuController, NavController, Platform, ToastController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject, type Observable, combineLatest, map, of, switchMap } from 'rxjs';
 
@@ -20,6 +22,7 @@ import { AppLifecycle } from '../platform/app-lifecycle';
 import { DynamicLinks } from '../platform/dynamic-links';
 import { ImageCache } from '../platform/image-cache';
 import { PlatformInfo } from '../platform/platform-info';
+import { LazyOverlays } from '../ui/lazy-overlays';
 import { SplashScreenService } from '../platform/splash-screen';
 import { matchAppLink, pathAfterHost } from './app-links';
 import { BackButtonRule, EXIT_PRESS_WINDOW_MS } from './back-button';
@@ -77,9 +80,7 @@ export class AppShell {
   readonly #ionic = inject(Platform);
   readonly #nav = inject(NavController);
   readonly #menu = inject(MenuController);
-  readonly #alerts = inject(AlertController);
-  readonly #loading = inject(LoadingController);
-  readonly #toasts = inject(ToastController);
+  readonly #overlays = inject(LazyOverlays);
   readonly #lifecycle = inject(AppLifecycle);
   readonly #splash = inject(SplashScreenService);
   readonly #dynamicLinks = inject(DynamicLinks);
@@ -197,7 +198,7 @@ export class AppShell {
       this.#storage.get<boolean>('app.migrated.v5'),
     ]);
     if (initialized && migrated) return;
-    const loading = await this.#loading.create();
+    const loading = await (await this.#overlays.loading()).create();
     await loading.present();
     try {
       if (!initialized) {
@@ -322,7 +323,7 @@ export class AppShell {
 
   /** An alert that only Exit closes; Exit quits the app. */
   async showFatalErrorAlert(header: string, message: string): Promise<void> {
-    const alert = await this.#alerts.create({
+    const alert = await (await this.#overlays.alerts()).create({
       header,
       message,
       backdropDismiss: false,
@@ -392,7 +393,7 @@ export class AppShell {
   }
 
   async #pressAgainToast(): Promise<void> {
-    const toast = await this.#toasts.create({
+    const toast = await (await this.#overlays.toasts()).create({
       message: this.#t('COMMONS.PRESS_AGAIN_TO_EXIT'),
       duration: EXIT_PRESS_WINDOW_MS,
       position: 'bottom',
@@ -402,7 +403,7 @@ export class AppShell {
   }
 
   async #withLoading<T>(work: () => Promise<T>): Promise<T> {
-    const loading = await this.#loading.create();
+    const loading = await (await this.#overlays.loading()).create();
     await loading.present();
     try {
       return await work();

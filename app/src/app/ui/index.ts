@@ -15,3 +15,6 @@ export {
 export { ScrollHideDirective, type ScrollContent } from './scroll-hide';
 export { ScrollHideTracker, type ScrollHideConfig } from './scroll-hide-tracker';
 export { SwipeableDirective } from './swipeable';
+export { contrastRatio, parseHex, readableBackground } from './contrast';
+export { hideUnnamedIcons } from './decorative-icons';
+export { LazyOverlays } from './lazy-overlays';

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import './schemas-without-eval.js';
+import * as z from 'zod';
 import { requestId } from './common.js';
 
 /** Authenticates the socket, or renews its token; listens survive a renewal for the same user. */

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import './schemas-without-eval.js';
+import * as z from 'zod';
 import { LIMITS } from '../limits.js';
 import { encodedValue, requestId } from './common.js';
 

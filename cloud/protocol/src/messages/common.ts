@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import './schemas-without-eval.js';
+import * as z from 'zod';
 
 export const requestId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);
 export const targetId = z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER);

@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import './schemas-without-eval.js';
+import * as z from 'zod';
 import { ERROR_CODES } from '../errors.js';
 import type { Encoded } from '../values.js';
 import { encodedTimestamp, encodedValue, requestId, targetId } from './common.js';

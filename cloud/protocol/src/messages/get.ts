@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import './schemas-without-eval.js';
+import * as z from 'zod';
 import { encodedValue, requestId } from './common.js';
 
 export const getMessage = z.object({ t: z.literal('get'), rid: requestId, path: z.string().max(6144) });

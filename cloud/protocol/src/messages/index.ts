@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import './schemas-without-eval.js';
+import * as z from 'zod';
 import { CloudError } from '../errors.js';
 import { LIMITS } from '../limits.js';
 import { authMessage } from './auth.js';

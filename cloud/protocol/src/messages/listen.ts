@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import './schemas-without-eval.js';
+import * as z from 'zod';
 import { encodedValue, targetId } from './common.js';
 
 /** Starts a live target on a document or a query; resumeVersion asks for only what changed since. */

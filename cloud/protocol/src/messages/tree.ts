@@ -1,4 +1,5 @@
-import { z } from 'zod';
+import './schemas-without-eval.js';
+import * as z from 'zod';
 import { encodedValue, requestId, targetId } from './common.js';
 
 const treePath = z.string().max(768);

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, Platform, ToastController } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -10,6 +10,7 @@ import type { AppError, AppInfo } from '../../core/models';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { PlatformInfo } from '../../platform/platform-info';
 import { SystemBrowser } from '../../platform/system-browser';
+import { LazyOverlays } from '../../ui/lazy-overlays';
 import { cmpVersions } from '../versions';
 
 export const APP_UPDATE_REQUIRED: AppError = Object.freeze({ code: 1, message: 'app update required' });
@@ -20,8 +21,7 @@ export class CheckAppVersion {
   readonly #afs = inject(DocStore);
   readonly #lifecycle = inject(AppLifecycle);
   readonly #cloud = inject(CloudServices);
-  readonly #alerts = inject(AlertController);
-  readonly #toasts = inject(ToastController);
+  readonly #overlays = inject(LazyOverlays);
   readonly #ionic = inject(Platform);
   readonly #translate = inject(TranslateService);
   readonly #browser = inject(SystemBrowser);
@@ -57,7 +57,7 @@ export class CheckAppVersion {
         .analytics()
         .logEvent('app_update_required', { date: new Date(), version: minVer, action })
         .catch(() => undefined);
-    const alert = await this.#alerts.create({
+    const alert = await (await this.#overlays.alerts()).create({
       header: t('VERSION.TITLE'),
       message: t('VERSION.MESSAGE'),
       backdropDismiss: false,
@@ -73,8 +73,9 @@ export class CheckAppVersion {
       ],
     });
     const backButton = this.#ionic.backButton.subscribeWithPriority(1, () => {
-      void this.#toasts
-        .create({ message: t('COMMONS.CHOOSE_ACTION'), duration: 2500, position: 'bottom' })
+      void this.#overlays
+        .toasts()
+        .then((toasts) => toasts.create({ message: t('COMMONS.CHOOSE_ACTION'), duration: 2500, position: 'bottom' }))
         .then((toast) => toast.present());
     });
     await alert.present();

@@ -41,4 +41,10 @@ describe('consent dialog: when to ask', () => {
     await t.service.checkConsent({ language: 'es' }, () => ConsentLevel.UNKNOWN);
     expect(t.shown[0]).toMatchObject({ backdropDismiss: false, componentProps: { options: { language: 'es', shortQuestion: true } } });
   });
+
+  it('is named by its title', async () => {
+    const t = setup(ConsentLevel.PERSONAL_CONSENT);
+    await t.service.checkConsent({}, () => ConsentLevel.UNKNOWN);
+    expect(t.shown[0]).toMatchObject({ htmlAttributes: { 'aria-labelledby': 'consent-title' } });
+  });
 });

@@ -1,9 +1,8 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ConsentLevel, isConsentInForce } from '../consent';
 import { type ConsentDialogOptions, DEFAULT_CONSENT_OPTIONS } from './consent-options';
-import { PrivacyConsentComponent } from './privacy-consent';
 
 /** Decides whether the user must be asked, and asks. */
 @Injectable({ providedIn: 'root' })
@@ -15,8 +14,11 @@ export class ConsentDialogService {
     const settings = { ...DEFAULT_CONSENT_OPTIONS, ...options };
     const stored = await storedConsent();
     if (!settings.forceShow && isConsentInForce(stored)) return stored as ConsentLevel;
+    // Most starts find a consent in force, so the dialog's code loads only when it is shown.
+    const { PrivacyConsentComponent, CONSENT_TITLE_ID } = await import('./privacy-consent');
     const modal = await this.#modal.create({
       component: PrivacyConsentComponent,
+      htmlAttributes: { 'aria-labelledby': CONSENT_TITLE_ID },
       componentProps: { options: settings },
       cssClass: settings.cssClass,
       enterAnimation: settings.enterAnimation,

@@ -1,5 +1,12 @@
 import { Component, Input, type OnDestroy, type OnInit, inject, signal } from '@angular/core';
-import { IonButton, IonCheckbox, IonContent, IonItem, IonLabel, ModalController, Platform, ToastController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { Platform } from '@ionic/angular/platform';
+import { ToastController } from '@ionic/angular/toast-controller';
 import type { Subscription } from 'rxjs';
 
 import { CLOCK } from '../../core/clock';
@@ -7,9 +14,11 @@ import { SystemBrowser } from '../../platform/system-browser';
 import { ConsentLevel } from '../consent';
 import { type ConsentDialogOptions, DEFAULT_CONSENT_OPTIONS, externalAddress, splitAtPlaceholder } from './consent-options';
 import { consentTexts } from './consent-texts';
-import { type DeclineChoice, PrivacyConsentManageComponent } from './privacy-consent-manage';
+import { CONSENT_MANAGE_TITLE_ID, type DeclineChoice, PrivacyConsentManageComponent } from './privacy-consent-manage';
 
 const TOAST_MS = 2500;
+/** The dialog's title, which names the dialog. */
+export const CONSENT_TITLE_ID = 'consent-title';
 
 /** The consent dialog. It closes with the `ConsentLevel` chosen; it cannot be left any other way. */
 @Component({
@@ -17,7 +26,7 @@ const TOAST_MS = 2500;
   imports: [IonContent, IonButton, IonCheckbox, IonItem, IonLabel],
   template: `
     <ion-content class="ion-padding consent-dialog">
-      <h2 class="consent-title">{{ texts()['TITLE'] }}</h2>
+      <h2 class="consent-title" [id]="titleId">{{ texts()['TITLE'] }}</h2>
       <p class="consent-care"><strong>{{ texts()['CARE_TEXT'] }}</strong></p>
       <p class="consent-message">
         {{ message().before }}@if (privacyAddress(); as address) {<a href="{{ address }}" (click)="openOutside($event, address)">{{ texts()['PRIVACY_URL_LABEL'] }}</a>} @else {<span>{{ texts()['PRIVACY_URL_LABEL'] }}</span>}{{ message().after }}
@@ -50,6 +59,7 @@ export class PrivacyConsentComponent implements OnInit, OnDestroy {
   /** Set by the modal controller, which assigns component properties directly (so no signal input here). */
   @Input() options: ConsentDialogOptions = {};
   readonly ageConfirmed = signal(false);
+  readonly titleId = CONSENT_TITLE_ID;
 
   settings(): ConsentDialogOptions & Required<Pick<ConsentDialogOptions, 'language' | 'shortQuestion' | 'explicitAgeConfirmation'>> {
     return { ...DEFAULT_CONSENT_OPTIONS, ...this.options };
@@ -107,6 +117,7 @@ export class PrivacyConsentComponent implements OnInit, OnDestroy {
     const manage = await this.#modal.create({
       component: PrivacyConsentManageComponent,
       componentProps: { texts: this.texts() },
+      htmlAttributes: { 'aria-labelledby': CONSENT_MANAGE_TITLE_ID },
       cssClass: this.settings().cssClass,
       enterAnimation: this.settings().enterAnimation,
       leaveAnimation: this.settings().leaveAnimation,

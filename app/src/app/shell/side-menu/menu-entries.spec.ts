@@ -1,4 +1,5 @@
 import { fixedEntries, groupEntries, headerEntries, withAccountVisibility } from './menu-entries';
+import { MENU_ICONS, menuIconSource } from './menu-icons';
 
 describe('side menu entries', () => {
   it.each([
@@ -24,5 +25,18 @@ describe('side menu entries', () => {
   it('shows the developer page only in builds that carry it', () => {
     expect(fixedEntries(false).find((entry) => entry.url === '/lab')!.show).toBe(false);
     expect(fixedEntries(true).find((entry) => entry.url === '/lab')!.show).toBe(true);
+  });
+});
+
+describe('side menu icons', () => {
+  it('copies a file for the icon of every entry the menu can show', () => {
+    const entries = [
+      ...headerEntries(),
+      ...fixedEntries(true),
+      ...groupEntries({ a: { name: 'Home' }, b: { name: 'Flat' } }, 'a'),
+    ];
+    const missing = [...new Set(entries.map((entry) => entry.icon))].filter((icon) => !MENU_ICONS.includes(icon));
+    expect(missing).toEqual([]);
+    expect(menuIconSource('home')).toBe('svg/menu/home.svg');
   });
 });

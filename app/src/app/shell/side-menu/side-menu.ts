@@ -1,27 +1,21 @@
 import { AsyncPipe, NgTemplateOutlet } from '@angular/common';
 import { Component, inject } from '@angular/core';
-import { IonContent, IonHeader, IonIcon, IonItem, IonItemDivider, IonLabel, IonList, IonMenuToggle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { addIcons } from 'ionicons';
-import {
-  add,
-  albums,
-  create,
-  eye,
-  flask,
-  heart,
-  home,
-  informationCircle,
-  logIn,
-  logOut,
-  person,
-  settings,
-  shareSocial,
-} from 'ionicons/icons';
 
-import { StyleService } from '../../core/style';
+import { StyleService, type TabStyle } from '../../core/style';
+import { readableBackground } from '../../ui/contrast';
 import { AppShell } from '../app-shell';
 import type { MenuEntry } from './menu-entries';
+import { menuIconSource } from './menu-icons';
 
 /** The three lists of the side menu. Group names are user text and are shown as text, never as markup. */
 @Component({
@@ -31,9 +25,9 @@ import type { MenuEntry } from './menu-entries';
     @let style = tabStyle | async;
     @let state = menu | async;
     <ion-header>
-      <ion-toolbar [style.--background]="style?.background" [style.--color]="style?.color">
+      <ion-toolbar [style.--background]="background(style)" [style.--color]="style?.color">
         <ion-item lines="none" class="menu-user" [style.--background]="'transparent'" [style.--color]="style?.color">
-          <ion-icon slot="start" name="person" [style.color]="style?.color"></ion-icon>
+          <ion-icon slot="start" [src]="iconSource('person')" aria-hidden="true" [style.color]="style?.color"></ion-icon>
           <ion-label class="menu-email">{{ state?.email ?? ('COMMONS.ANONYMOUS' | translate) }}</ion-label>
         </ion-item>
       </ion-toolbar>
@@ -59,7 +53,7 @@ import type { MenuEntry } from './menu-entries';
     <ng-template #line let-entry>
       <ion-menu-toggle [autoHide]="false">
         <ion-item button [detail]="false" [class]="entry.cssClass ?? ''" (click)="open(entry)">
-          <ion-icon slot="start" [name]="entry.icon"></ion-icon>
+          <ion-icon slot="start" [src]="iconSource(entry.icon)" aria-hidden="true"></ion-icon>
           <ion-label>{{ entry.translate ? (entry.title | translate) : entry.title }}</ion-label>
         </ion-item>
       </ion-menu-toggle>
@@ -84,8 +78,14 @@ export class SideMenuComponent {
   readonly menu = this.#shell.menu;
   readonly tabStyle = inject(StyleService).observeTabStyle();
 
-  constructor() {
-    addIcons({ add, albums, create, eye, flask, heart, home, informationCircle, logIn, logOut, person, settings, shareSocial });
+  /** The stored menu colour, in a shade that keeps the account line readable. */
+  background(style: TabStyle | null): string | undefined {
+    return style ? readableBackground(style.background, style.color) : undefined;
+  }
+
+  /** The menu is on the first screen: its icons come as files rather than in the start-up script. */
+  iconSource(name: string): string {
+    return menuIconSource(name);
   }
 
   open(entry: MenuEntry): void {

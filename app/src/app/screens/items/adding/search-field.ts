@@ -36,12 +36,12 @@ export const SEARCH_DEBOUNCE_MS = 200;
          colour, which is the toolbar's background and hides them. -->
     <ion-buttons>
       @if (inputButtons() && itemInput().speechAvailable()) {
-        <ion-button fill="clear" data-testid="speech-button" [title]="'ELEMENTS.SPEECH' | translate" (click)="itemInput().speech()">
+        <ion-button fill="clear" data-testid="speech-button" [title]="'ELEMENTS.SPEECH' | translate" [attr.aria-label]="'ELEMENTS.SPEECH' | translate" (click)="itemInput().speech()">
           <ion-icon slot="icon-only" name="mic-outline"></ion-icon>
         </ion-button>
       }
       @if (inputButtons()) {
-        <ion-button fill="clear" data-testid="scan-button" [title]="'ELEMENTS.SCAN_BARCODE' | translate" (click)="itemInput().scan()">
+        <ion-button fill="clear" data-testid="scan-button" [title]="'ELEMENTS.SCAN_BARCODE' | translate" [attr.aria-label]="'ELEMENTS.SCAN_BARCODE' | translate" (click)="itemInput().scan()">
           <ion-icon slot="icon-only" name="barcode-outline"></ion-icon>
         </ion-button>
       }

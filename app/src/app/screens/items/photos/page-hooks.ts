@@ -1,5 +1,5 @@
 import { EnvironmentInjector, type Provider, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 
 import { CSV_EXPORT, CSV_IMPORT, type ExportItemsToCsv, IMAGE_VIEWER, type ImportItemsFromCsv, type OpenImageViewer } from '../menus/page-hooks';
 

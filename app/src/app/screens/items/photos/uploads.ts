@@ -1,5 +1,4 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 
 import { CLOCK } from '../../../core/clock';
@@ -7,6 +6,7 @@ import { AUTH_PORT } from '../../../core/cloud-ports';
 import { FileStore } from '../../../core/file-store';
 import { ElementsService } from '../../../domain/elements';
 import { PlatformInfo } from '../../../platform/platform-info';
+import { LazyOverlays } from '../../../ui/lazy-overlays';
 import { WaitingPictures } from './waiting-pictures';
 
 /** An upload that has not finished this long after it started is cancelled. */
@@ -38,7 +38,7 @@ export class PhotoUploads {
   readonly #elements = inject(ElementsService);
   readonly #waiting = inject(WaitingPictures);
   readonly #platform = inject(PlatformInfo);
-  readonly #toasts = inject(ToastController);
+  readonly #overlays = inject(LazyOverlays);
   readonly #translate = inject(TranslateService);
   readonly #clock = inject(CLOCK);
   readonly #zone = inject(NgZone);
@@ -129,7 +129,7 @@ export class PhotoUploads {
   }
 
   async #toast(key: string): Promise<void> {
-    const toast = await this.#toasts.create({
+    const toast = await (await this.#overlays.toasts()).create({
       message: this.#translate.instant(key) as string,
       duration: UPLOAD_TOAST_MS,
       position: 'bottom',

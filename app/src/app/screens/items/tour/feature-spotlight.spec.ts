@@ -26,4 +26,17 @@ describe('FeatureSpotlight', () => {
     await handle.closed;
     expect(document.querySelector('.feature-spotlight')).toBeNull();
   });
+
+  it('takes focus on its button, closes on Escape and gives focus back', async () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    const handle = TestBed.inject(FeatureSpotlight).show(before, { title: 'Your lists', lines: [], button: 'OK', arrow: false });
+    expect(document.activeElement).toBe(document.querySelector('.feature-spotlight-button'));
+    document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await handle.closed;
+    expect(document.querySelector('.feature-spotlight')).toBeNull();
+    expect(document.activeElement).toBe(before);
+    before.remove();
+  });
 });

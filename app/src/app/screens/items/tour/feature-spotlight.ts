@@ -47,6 +47,7 @@ export class FeatureSpotlight {
     overlay.className = 'feature-spotlight';
     overlay.setAttribute('role', 'dialog');
     overlay.setAttribute('aria-label', content.title);
+    overlay.setAttribute('aria-modal', 'true');
 
     const hole = doc.createElement('div');
     hole.className = 'feature-spotlight-hole';
@@ -95,7 +96,11 @@ export class FeatureSpotlight {
     }
 
     overlay.append(hole, card);
+    // The step takes the keyboard as it takes taps: focus on its button, Escape closes it, and focus goes back to
+    // where it was.
+    const focusedBefore = doc.activeElement as HTMLElement | null;
     doc.body.append(overlay);
+    button.focus({ preventScroll: true });
 
     let resolve!: () => void;
     const closed = new Promise<void>((done) => (resolve = done));
@@ -104,8 +109,14 @@ export class FeatureSpotlight {
       if (!open) return;
       open = false;
       overlay.remove();
+      if (focusedBefore?.isConnected && focusedBefore !== doc.body) focusedBefore.focus({ preventScroll: true });
       resolve();
     };
+    overlay.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.stopPropagation();
+      hide();
+    });
     overlay.addEventListener('click', (event) => {
       event.stopPropagation();
       hide();

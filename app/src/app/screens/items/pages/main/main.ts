@@ -1,4 +1,4 @@
-import { Component, DestroyRef, ElementRef, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, type ViewDidEnter } from '@ionic/angular';
@@ -26,6 +26,7 @@ export class MainPage implements ViewDidEnter {
   readonly #clock = inject(CLOCK);
   readonly #host: ElementRef<HTMLElement> = inject(ElementRef);
   #tourChecked = false;
+  readonly #home = signal<string | null>(null);
 
   constructor() {
     addIcons({ nutrition, list, cart });
@@ -33,9 +34,16 @@ export class MainPage implements ViewDidEnter {
       .paramMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((params) => {
         const home = params.get('home');
+        this.#home.set(home);
         // The group opened here is the one the next cold start reopens.
         if (home) void this.#storage.set('homes.selectedHome', home).catch((error: unknown) => console.error(error));
       });
+  }
+
+  /** The tab's own address, which makes its button a link that the keyboard reaches. */
+  tabAddress(tab: 'elements' | 'lists' | 'carts'): string | undefined {
+    const home = this.#home();
+    return home ? `/main/${encodeURIComponent(home)}/${tab}` : undefined;
   }
 
   ionViewDidEnter(): void {
