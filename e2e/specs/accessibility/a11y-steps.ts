@@ -11,16 +11,30 @@ export const THEMES = ['light', 'dark'] as const;
 
 const GRAVE = new Set(['serious', 'critical']);
 
-/** Waits until no finite animation runs, so that nothing is checked half faded in. */
+/**
+ * Faults inside the shadow of a library's own component, which no markup of ours can reach: Ionic's calendar marks
+ * its day buttons with `aria-selected`, which a button may not carry. Each is named here so that nothing else hides.
+ */
+function knownLibraryFault(rule: string, target: string): boolean {
+  return rule === 'aria-allowed-attr' && /^ion-datetime,\.calendar-day/.test(target);
+}
+
+/**
+ * Waits until no finite animation runs in the page or in any shadow root (where Ionic animates its overlays), over
+ * two frames, so that nothing is checked half faded in.
+ */
 export async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().endTime !== Infinity).length,
-      ),
+      page.evaluate(async () => {
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+        const roots: DocumentOrShadowRoot[] = [document];
+        for (const element of document.querySelectorAll('*')) if (element.shadowRoot) roots.push(element.shadowRoot);
+        return roots
+          .flatMap((root) => root.getAnimations())
+          .filter((animation) => (animation.pending || animation.playState === 'running') && animation.effect?.getComputedTiming().endTime !== Infinity)
+          .length;
+      }),
     )
     .toBe(0);
 }
@@ -34,7 +48,12 @@ export async function graveViolations(page: Page): Promise<string[]> {
   const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze();
   return results.violations
     .filter((violation) => GRAVE.has(violation.impact ?? ''))
-    .map((violation) => `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
+    .map((violation) => ({ ...violation, nodes: violation.nodes.filter((node) => !knownLibraryFault(violation.id, node.target.join(' '))) }))
+    .filter((violation) => violation.nodes.length > 0)
+    .map(
+      (violation) =>
+        `${violation.id} (${violation.impact}): ${violation.nodes.map((node) => `${node.target.join(' ')} [${node.any.concat(node.all, node.none).map((check) => check.message).join('; ')}]`).join(' | ')}`,
+    );
 }
 
 /** The element that holds focus, seen through open shadow roots. */

@@ -55,7 +55,8 @@ for (const kind of kinds) {
     await editor.locator('.editor-name input').fill('bakery');
     await editor.locator('.editor-name input').press('Enter');
     await expect(page.locator(`${kind.page} .label-row`)).toHaveText([/Dairy/, /bakery/]);
-    expect(await colours(coloured(page, kind, 'bakery'))).toEqual({ background: '#e91e63', color: '#fff' });
+    // Without a colour of its own a label has the default pink, drawn in the shade its white text reads on.
+    expect(await colours(coloured(page, kind, 'bakery'))).toEqual({ background: '#e41d61', color: '#fff' });
 
     // Editing: the stored colours are preset; tapping beside the picker keeps them.
     await page.locator(`${kind.page} .label-row`).filter({ hasText: 'Dairy' }).click();
@@ -157,6 +158,7 @@ test("an item's category and tag colours follow a recolouring on every page", as
   ] as const) {
     await page.goto(`${cloud.url}/main/${home}/${tab}`);
     if (tab === 'carts') for (let step = 0; step < 2; step++) await page.locator('.feature-spotlight .feature-spotlight-button').click();
-    await expect.poll(() => drawn(milkOn(scope))).toEqual({ strip: 'rgb(33, 150, 243)', chip: 'rgb(244, 67, 54)' });
+    // The tag's red (#f44336) carries white text, so its chip is drawn in the darker shade that reads.
+    await expect.poll(() => drawn(milkOn(scope))).toEqual({ strip: 'rgb(33, 150, 243)', chip: 'rgb(217, 60, 48)' });
   }
 });

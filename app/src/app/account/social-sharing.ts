@@ -5,10 +5,10 @@ import { catchError, filter, firstValueFrom, of, take, timeout } from 'rxjs';
 import { CloudServices } from '../core/cloud-services';
 import { DocStore } from '../core/doc-store';
 import { ENVIRONMENT } from '../core/environment';
+import { LazyOverlays } from '../core/lazy-overlays';
 import type { Home } from '../core/models';
 import { DynamicLinks } from '../platform/dynamic-links';
 import { ShareSheet } from '../platform/share-sheet';
-import { LazyOverlays } from '../ui/lazy-overlays';
 
 const GROUP_READ_TIMEOUT_MS = 10000;
 

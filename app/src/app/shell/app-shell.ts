@@ -13,6 +13,7 @@ import type { CloudUser } from '../core/cloud-ports';
 import { DocStore } from '../core/doc-store';
 import { APP_LOCALES, ENVIRONMENT, VERSION } from '../core/environment';
 import { KeyedCache } from '../core/keyed-cache';
+import { LazyOverlays } from '../core/lazy-overlays';
 import { SettingsService } from '../core/settings';
 import { StorageService } from '../core/storage';
 import { HomesService } from '../domain/homes';
@@ -22,7 +23,6 @@ import { AppLifecycle } from '../platform/app-lifecycle';
 import { DynamicLinks } from '../platform/dynamic-links';
 import { ImageCache } from '../platform/image-cache';
 import { PlatformInfo } from '../platform/platform-info';
-import { LazyOverlays } from '../ui/lazy-overlays';
 import { SplashScreenService } from '../platform/splash-screen';
 import { matchAppLink, pathAfterHost } from './app-links';
 import { BackButtonRule, EXIT_PRESS_WINDOW_MS } from './back-button';
@@ -111,7 +111,10 @@ export class AppShell {
     void this.setLanguage();
     void this.setCurrency();
     this.setupMenu();
-    return this.#ionic.ready().then(() => this.runChain());
+    return this.#ionic.ready().then(() => {
+      this.#overlays.preload();
+      return this.runChain();
+    });
   }
 
   runChain(): Promise<boolean> {

@@ -1,3 +1,5 @@
+import { Pipe, type PipeTransform } from '@angular/core';
+
 /** Contrast ratios of colours, and shades of a stored colour that keep its text readable. */
 
 const AA_TEXT = 4.5;
@@ -45,4 +47,12 @@ export function readableBackground(background: string, text: string): string {
     if (contrastRatio(rounded, ink) >= AA_TEXT) return toHex(rounded);
   }
   return toHex(towards);
+}
+
+/** `background | readableUnder: text` in templates: the shade of `readableBackground`. */
+@Pipe({ name: 'readableUnder' })
+export class ReadableBackgroundPipe implements PipeTransform {
+  transform(background: string, text: string): string {
+    return readableBackground(background, text);
+  }
 }

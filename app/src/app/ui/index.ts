@@ -15,6 +15,5 @@ export {
 export { ScrollHideDirective, type ScrollContent } from './scroll-hide';
 export { ScrollHideTracker, type ScrollHideConfig } from './scroll-hide-tracker';
 export { SwipeableDirective } from './swipeable';
-export { contrastRatio, parseHex, readableBackground } from './contrast';
+export { ReadableBackgroundPipe, contrastRatio, parseHex, readableBackground } from './contrast';
 export { hideUnnamedIcons } from './decorative-icons';
-export { LazyOverlays } from './lazy-overlays';

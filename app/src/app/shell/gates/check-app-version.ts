@@ -6,11 +6,11 @@ import { firstValueFrom } from 'rxjs';
 import { CloudServices } from '../../core/cloud-services';
 import { DocStore } from '../../core/doc-store';
 import { ENVIRONMENT } from '../../core/environment';
+import { LazyOverlays } from '../../core/lazy-overlays';
 import type { AppError, AppInfo } from '../../core/models';
 import { AppLifecycle } from '../../platform/app-lifecycle';
 import { PlatformInfo } from '../../platform/platform-info';
 import { SystemBrowser } from '../../platform/system-browser';
-import { LazyOverlays } from '../../ui/lazy-overlays';
 import { cmpVersions } from '../versions';
 
 export const APP_UPDATE_REQUIRED: AppError = Object.freeze({ code: 1, message: 'app update required' });

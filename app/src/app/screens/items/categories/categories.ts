@@ -19,6 +19,7 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ReadableBackgroundPipe } from '../../../ui/contrast';
 import { LongPressDirective } from '../../../ui/long-press';
 import { CategoryPage } from './category';
 import { CATEGORY_KIND, categoryStore } from './label-kinds';
@@ -26,6 +27,7 @@ import { LabelsPage } from './labels-page';
 
 export const LABELS_PAGE_IMPORTS = [
   TranslatePipe,
+  ReadableBackgroundPipe,
   LongPressDirective,
   IonHeader,
   IonToolbar,

@@ -17,11 +17,13 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
+import { ReadableBackgroundPipe } from '../../../ui/contrast';
 import { LabelEditor } from './label-editor';
 import { CATEGORY_KIND, categoryStore } from './label-kinds';
 
 export const LABEL_EDITOR_IMPORTS = [
   TranslatePipe,
+  ReadableBackgroundPipe,
   IonHeader,
   IonToolbar,
   IonButtons,

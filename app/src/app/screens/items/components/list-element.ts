@@ -5,6 +5,7 @@ import { IonBadge, IonCheckbox, IonIcon, IonItem, IonItemOption, IonItemOptions,
 
 import { CLOCK } from '../../../core/clock';
 import { ImageCache } from '../../../platform/image-cache';
+import { readableBackground } from '../../../ui/contrast';
 import { DebounceClickDirective } from '../../../ui/debounce-click';
 import { LongPressDirective } from '../../../ui/long-press';
 import { CurrencyGlobalPipe, InitialLetterPipe } from '../../../ui/pipes';
@@ -124,7 +125,8 @@ export class ListElementComponent {
     return Object.entries(this.element().tagsData ?? {}).map(([key, tag]) => ({
       key,
       name: tag?.name ?? '',
-      color: tag?.color || DEFAULT_TAG_COLOR,
+      // Stored colours stay as they are; the chip is drawn in a shade its text reads on.
+      color: readableBackground(tag?.color || DEFAULT_TAG_COLOR, tag?.textColor || DEFAULT_TAG_TEXT_COLOR),
       textColor: tag?.textColor || DEFAULT_TAG_TEXT_COLOR,
     }));
   }

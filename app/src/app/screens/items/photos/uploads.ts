@@ -4,9 +4,9 @@ import { TranslateService } from '@ngx-translate/core';
 import { CLOCK } from '../../../core/clock';
 import { AUTH_PORT } from '../../../core/cloud-ports';
 import { FileStore } from '../../../core/file-store';
+import { LazyOverlays } from '../../../core/lazy-overlays';
 import { ElementsService } from '../../../domain/elements';
 import { PlatformInfo } from '../../../platform/platform-info';
-import { LazyOverlays } from '../../../ui/lazy-overlays';
 import { WaitingPictures } from './waiting-pictures';
 
 /** An upload that has not finished this long after it started is cancelled. */

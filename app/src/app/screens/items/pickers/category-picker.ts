@@ -1,6 +1,6 @@
 import { Component, DestroyRef, Input, type OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonItem, IonList, IonRadio, IonRadioGroup } from '@ionic/angular';
+import { IonItem, IonRadio, IonRadioGroup } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { OverrideCssVarDirective } from '../../../ui/override-css-var';
@@ -18,11 +18,11 @@ const NONE = '';
  */
 @Component({
   selector: 'app-element-category',
-  imports: [TranslatePipe, OverrideCssVarDirective, LabelPickerFrame, IonList, IonItem, IonRadioGroup, IonRadio],
+  imports: [TranslatePipe, OverrideCssVarDirective, LabelPickerFrame, IonItem, IonRadioGroup, IonRadio],
   template: `
     <app-label-picker-frame [picker]="this" titleKey="CATEGORIES.TITLE" placeholderKey="CATEGORIES.NEW_CATEGORY" (ok)="ok()">
-      <ion-list>
-        <ion-radio-group [value]="selected()" (ionChange)="selected.set($event.detail.value)">
+      <!-- Choices stand in the radio group itself: a list around them would hold radios where it expects items. -->
+      <ion-radio-group [value]="selected()" (ionChange)="selected.set($event.detail.value)">
           <ion-item class="category-choice">
             <ion-radio [value]="none" justify="space-between">{{ 'CATEGORIES.NO_CATEGORY' | translate }}</ion-radio>
           </ion-item>
@@ -31,8 +31,7 @@ const NONE = '';
               <ion-radio [value]="line.category.id" justify="space-between">{{ line.category.name }}</ion-radio>
             </ion-item>
           }
-        </ion-radio-group>
-      </ion-list>
+      </ion-radio-group>
     </app-label-picker-frame>
   `,
 })

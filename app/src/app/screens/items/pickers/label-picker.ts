@@ -90,7 +90,14 @@ export abstract class LabelPicker {
           (ngModelChange)="picker().newName.set($event ?? '')"
           (keyup.enter)="picker().add()"
         ></ion-input>
-        <ion-button slot="end" fill="clear" class="add-label" [disabled]="picker().adding()" (click)="picker().add()">
+        <ion-button
+          slot="end"
+          fill="clear"
+          class="add-label"
+          [attr.aria-label]="'COMMONS.ADD' | translate"
+          [disabled]="picker().adding()"
+          (click)="picker().add()"
+        >
           <ion-icon slot="icon-only" name="add"></ion-icon>
         </ion-button>
       </ion-item>

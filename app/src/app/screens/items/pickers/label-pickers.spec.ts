@@ -67,7 +67,8 @@ describe('category and tag pickers', () => {
     expect(root.querySelector('b')).toBeNull();
     const fruitLine = root.querySelectorAll<HTMLElement>('.category-choice')[2]!;
     expect([fruitLine.style.getPropertyValue('--background'), fruitLine.style.getPropertyValue('--color')]).toEqual(['#4caf50', '#000']);
-    expect(root.querySelectorAll<HTMLElement>('.category-choice')[1]!.style.getPropertyValue('--background')).toBe('#e91e63');
+    // The default pink under white text is drawn in the shade that reads at 4.5:1.
+    expect(root.querySelectorAll<HTMLElement>('.category-choice')[1]!.style.getPropertyValue('--background')).toBe('#e41d61');
 
     page.newName.set('dairy');
     await page.add();

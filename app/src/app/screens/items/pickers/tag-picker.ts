@@ -1,6 +1,6 @@
 import { Component, DestroyRef, Input, type OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonCheckbox, IonChip, IonItem, IonList } from '@ionic/angular';
+import { IonCheckbox, IonChip, IonItem } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { ElementsService } from '../../../domain/elements';
@@ -17,10 +17,11 @@ import { TagMarks } from './tag-marks';
  */
 @Component({
   selector: 'app-element-tag',
-  imports: [OverrideCssVarDirective, LabelPickerFrame, IonList, IonItem, IonChip, IonCheckbox],
+  imports: [OverrideCssVarDirective, LabelPickerFrame, IonItem, IonChip, IonCheckbox],
   template: `
     <app-label-picker-frame [picker]="this" titleKey="TAGS.TITLE" placeholderKey="TAGS.NEW_TAG" [okDisabled]="!marks()" (ok)="ok()">
-      <ion-list>
+      <!-- A plain group: a list around the choices would hold checkboxes where it expects items. -->
+      <div class="tag-choices" role="group">
         @for (line of lines(); track line.tag.id) {
           <ion-item class="tag-choice" lines="none">
             <ion-checkbox [checked]="line.marked" (ionChange)="mark(line.tag, $event.detail.checked)" justify="space-between">
@@ -28,7 +29,7 @@ import { TagMarks } from './tag-marks';
             </ion-checkbox>
           </ion-item>
         }
-      </ion-list>
+      </div>
     </app-label-picker-frame>
   `,
   styles: `
