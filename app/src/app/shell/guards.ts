@@ -1,11 +1,12 @@
 import { inject } from '@angular/core';
 import { type CanActivateFn, Router } from '@angular/router';
-import { NavController, ToastController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateService } from '@ngx-translate/core';
 import { map, switchMap, take } from 'rxjs';
 
 import { AuthService } from '../account/auth';
 import { ENVIRONMENT } from '../core/environment';
+import { LazyOverlays } from '../core/lazy-overlays';
 import { StorageService } from '../core/storage';
 import { HomesService } from '../domain/homes';
 
@@ -47,7 +48,7 @@ export const followedHomeGuard: CanActivateFn = (route) => {
   const router = inject(Router);
   const nav = inject(NavController);
   const storage = inject(StorageService);
-  const toasts = inject(ToastController);
+  const overlays = inject(LazyOverlays);
   const translate = inject(TranslateService);
   void homes.findIsFollowed(homeId).then(async (followed) => {
     // The user may have moved on meanwhile; only the pages of this group are left.
@@ -55,7 +56,7 @@ export const followedHomeGuard: CanActivateFn = (route) => {
     if (followed !== false || !shown.startsWith(`/main/${encodeURIComponent(homeId)}`)) return;
     await storage.remove('homes.selectedHome').catch(() => undefined);
     await nav.navigateRoot('/homes');
-    const toast = await toasts.create({ message: translate.instant('HOMES.NOT_FOLLOWED') as string, duration: 3000, position: 'bottom' });
+    const toast = await (await overlays.toasts()).create({ message: translate.instant('HOMES.NOT_FOLLOWED') as string, duration: 3000, position: 'bottom' });
     await toast.present();
   });
   return true;
