@@ -15,9 +15,18 @@ export const searchInput = (page: Page): Locator => itemsPage(page).locator('[da
 export const toast = (page: Page, text: string | RegExp): Locator => page.locator('ion-toast').filter({ hasText: text });
 /** The messages of the toasts the page presented since it loaded, brief ones that are gone again among them. */
 export const toastsShown = (page: Page): Promise<string[]> => page.evaluate(() => (window as unknown as { __toastsShown?: string[] }).__toastsShown ?? []);
-/** Waits until the page has presented a toast with this message, however briefly it stayed. */
+/**
+ * Waits until the page has presented a toast with this message, however briefly it stayed, and
+ * takes it off the record: the same message shown again later is waited for by its own call.
+ */
 export async function expectToastShown(page: Page, text: string): Promise<void> {
-  await expect.poll(() => toastsShown(page)).toContain(text);
+  const take = (message: string): boolean => {
+    const shown = (window as unknown as { __toastsShown?: string[] }).__toastsShown ?? [];
+    const at = shown.indexOf(message);
+    if (at >= 0) shown.splice(at, 1);
+    return at >= 0;
+  };
+  await expect.poll(() => page.evaluate(take, text), { message: `a toast "${text}" shown` }).toBe(true);
 }
 export const editor = (page: Page): Locator => page.locator('ion-modal app-element');
 export const menuEntry = (page: Page, text: string): Locator => page.locator('ion-popover app-dynamic-popover ion-item', { hasText: text });
