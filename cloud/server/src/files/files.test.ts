@@ -21,7 +21,7 @@ beforeEach(async () => {
     { kind: 'set', path: 'homes/home1', data: { name: 'Home', followers: { [member.uid]: { email: null, role: 'admin' } } } },
   ]);
 });
-afterEach(async () => { const start = Date.now(); await server.close(); console.error("close took", Date.now() - start); });
+afterEach(() => server.close());
 
 const jpeg = (size: number, fill = 1): Buffer => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(Math.max(0, size - 4), fill)]);
 const png = (size: number, fill = 1): Buffer => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(Math.max(0, size - 8), fill)]);
