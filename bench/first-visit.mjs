@@ -65,10 +65,19 @@ async function buildBaseline(work) {
   return join(work, 'dist', 'browser');
 }
 
-/** Bytes of the scripts index.html loads before anything else: its script tags and module preloads. */
+/** Bytes of the scripts the page needs before its first screen: index.html's scripts and all they import statically. */
 function initialScriptBytes(appDir) {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const files = new Set([...html.matchAll(/<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="([^"]+\.js)"/g)].map((m) => m[1]));
+  const queue = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]);
+  const files = new Set();
+  while (queue.length) {
+    const file = queue.pop();
+    if (files.has(file)) continue;
+    files.add(file);
+    const code = readFileSync(join(appDir, file), 'utf8');
+    // Static imports only (`import{…}from"./chunk.js"`, `import"./chunk.js"`); `import("./chunk.js")` loads later.
+    for (const [, next] of code.matchAll(/import(?:[^("']*?from)?\s*["']\.\/([^"']+\.js)["']/g)) queue.push(next);
+  }
   return [...files].reduce((sum, file) => sum + statSync(join(appDir, file)).size, 0);
 }
 
