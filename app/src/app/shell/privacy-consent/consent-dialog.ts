@@ -8,14 +8,23 @@ import { type ConsentDialogOptions, DEFAULT_CONSENT_OPTIONS } from './consent-op
 @Injectable({ providedIn: 'root' })
 export class ConsentDialogService {
   readonly #modal = inject(ModalController);
+  /**
+   * The dialog's code is not in the first download; it starts loading with the app, beside the sign-in that comes
+   * before the question, so that a first visit does not wait for it after that.
+   */
+  readonly #dialog = import('./privacy-consent');
+
+  constructor() {
+    // A failed load is reported by the showing that needs it, not as an unhandled rejection at start.
+    this.#dialog.catch(() => undefined);
+  }
 
   /** The consent in force: the stored one when it lets the app run (and no showing is forced), else the answer. */
   async checkConsent(options: ConsentDialogOptions, storedConsent: () => number | Promise<number>): Promise<ConsentLevel> {
     const settings = { ...DEFAULT_CONSENT_OPTIONS, ...options };
     const stored = await storedConsent();
     if (!settings.forceShow && isConsentInForce(stored)) return stored as ConsentLevel;
-    // Most starts find a consent in force, so the dialog's code loads only when it is shown.
-    const { PrivacyConsentComponent, CONSENT_TITLE_ID } = await import('./privacy-consent');
+    const { PrivacyConsentComponent, CONSENT_TITLE_ID } = await this.#dialog;
     const modal = await this.#modal.create({
       component: PrivacyConsentComponent,
       htmlAttributes: { 'aria-labelledby': CONSENT_TITLE_ID },
