@@ -30,9 +30,10 @@ async function chooseDay(page: Page, when: Date): Promise<void> {
   await field(page, 'exp').click();
   const picker = page.locator('ion-modal.date-dialog ion-datetime');
   await expect(picker).toBeVisible();
-  // Until the calendar has scrolled to its month, a day clicked may be under another day once it has.
   await expect(picker).toHaveClass(/datetime-ready/);
-  await picker.locator(`.calendar-day[data-year="${when.getFullYear()}"][data-month="${when.getMonth() + 1}"][data-day="${when.getDate()}"]`).click();
+  // The calendar scrolls sideways between months and settles late on a busy machine, so a pointer aimed at a day
+  // may land on another: the click goes to that very button instead of to a point on the screen.
+  await picker.locator(`.calendar-day[data-year="${when.getFullYear()}"][data-month="${when.getMonth() + 1}"][data-day="${when.getDate()}"]`).dispatchEvent('click');
   await page.locator('ion-modal.date-dialog .date-ok').click();
   await expect(page.locator('ion-modal.date-dialog')).toBeHidden();
 }
