@@ -12,26 +12,16 @@
 //   npm run build:e2e -w app && node bench/carts.bench.mjs [built app folder]
 //
 // CHROMIUM_PATH picks the browser (default: chromium on the PATH).
-import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
 import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
 import WebSocket from 'ws';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = resolve(process.argv[2] ?? join(root, 'app/dist/e2e/browser'));
-if (!existsSync(join(appDir, 'index.html'))) {
-  console.error(`No built app in ${appDir}: run "npm run build:e2e -w app" first, or pass the folder.`);
-  process.exit(1);
-}
-const executablePath =
-  process.env.CHROMIUM_PATH ?? spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
+import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 1000;
 const TICKS = 12;

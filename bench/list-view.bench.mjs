@@ -9,22 +9,13 @@
 //   npm run build:e2e -w app && node bench/list-view.bench.mjs [built app folder]
 //
 // CHROMIUM_PATH picks the browser (default: chromium on the PATH).
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { dirname, extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { extname, join, normalize } from 'node:path';
 
 import { chromium } from 'playwright';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = resolve(process.argv[2] ?? join(root, 'app/dist/e2e/browser'));
-if (!existsSync(join(appDir, 'index.html'))) {
-  console.error(`No built app in ${appDir}: run "npm run build:e2e -w app" first, or pass the folder.`);
-  process.exit(1);
-}
-const executablePath =
-  process.env.CHROMIUM_PATH ?? spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).stdout.trim();
+import { appDir, executablePath } from './browser-app.mjs';
 
 const LARGE = 5000;
 const SMALL = 200;
