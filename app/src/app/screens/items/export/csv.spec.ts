@@ -1,7 +1,10 @@
 import type { TranslationObject } from '@ngx-translate/core';
 
 import en from '../../../../assets/i18n/en.json';
-import { catalogTranslate } from '../import/catalogs';
+import { CATALOGS, catalogTranslate } from '../import/catalogs';
+import { recogniseColumns } from '../import/columns';
+import { parseCsv } from '../import/importer';
+import { readRow } from '../import/rows';
 import type { Element, Home } from '../../../core/models';
 import { BYTE_ORDER_MARK, convertToCSV, exportFileName, localeListSeparator } from './csv';
 import { elementColumns, prepareForExport } from './export';
@@ -84,6 +87,14 @@ describe('CSV export', () => {
     expect(localeListSeparator('en')).toBe(',');
     expect(convertToCSV([{ a: 1 }], [{ path: 'a', header: 'A' }])).toBe('A\r\n1');
     expect(BYTE_ORDER_MARK).toBe('\uFEFF');
+  });
+
+  it.each([[['Salt, pepper', 'Bio']], [['C:\\temp\\', ',', 'a\\,b', '=x,y']]])('reads the tag names %j back from its file', async (names) => {
+    const tagsData = Object.fromEntries(names.map((name, index) => [`t${index}`, { id: `t${index}`, name }]));
+    const text = convertToCSV([prepareForExport({ name: 'A', tags: Object.keys(tagsData), tagsData }, home, translate)], elementColumns(home, translate), ',');
+    const file = await parseCsv(text);
+    const targets = recogniseColumns(file.headers, home, [catalogTranslate(CATALOGS['en']!)]);
+    expect(readRow(file.records[0]!.cells, 2, targets, file.headers, { units: new Map(), dayFirst: true })).toMatchObject({ tags: names });
   });
 
   it.each([

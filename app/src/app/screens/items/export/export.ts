@@ -7,6 +7,7 @@ import type { Element, Home, ReadRecord } from '../../../core/models';
 import type { CsvColumn } from './csv';
 import { exportFileName } from './csv';
 import { CsvExporter } from './csv-exporter';
+import { tagField } from './tag-field';
 
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 type ExportedItem = Partial<Element> & { id?: string };
@@ -51,7 +52,7 @@ function sumOf(ids: readonly string[] | undefined, data: Record<string, { qty?: 
 export function prepareForExport(item: ExportedItem, home: Pick<Home, 'name'>, translate: Translate): Record<string, unknown> {
   return {
     ...item,
-    $tags: (item.tags ?? []).map((id) => item.tagsData?.[id]?.name ?? '').join(','),
+    $tags: tagField((item.tags ?? []).map((id) => item.tagsData?.[id]?.name ?? '')),
     $total: sumOf(item.lists, item.listsData),
     $toShop: sumOf(item.carts, item.cartsData),
     $u: item.u ? translate(`ELEMENTS.UNIT_SYMBOL.${item.u}`, { count: 0 }) : '',

@@ -1,7 +1,7 @@
 import { CATALOGS, catalogTranslate } from './catalogs';
 import { type ColumnTarget, recogniseColumns } from './columns';
 import { parseCsv } from './importer';
-import { type RowContext, readDate, readRow, unguarded } from './rows';
+import { type RowContext, readDate, readRow, readTags, unguarded } from './rows';
 
 const home = {
   lists: { fridge: { name: 'Fridge' }, freezer: { name: 'Freezer, top' } },
@@ -73,6 +73,16 @@ describe('CSV import rows', () => {
     ['2025-13-01', true, undefined],
   ])('reads the date %j (day first: %s) as %j', (text, dayFirst, expected) => {
     expect(readDate(text, { ...context, dayFirst })).toBe(expected);
+  });
+
+  it.each([
+    ['Bio, vegan,bio ', ['Bio', 'vegan']],
+    ['Salt\\, pepper,Bio', ['Salt, pepper', 'Bio']],
+    ['a\\\\,b\\\\\\,', ['a\\', 'b\\,']],
+    // Written before names were escaped: a lone backslash is part of the name.
+    ['C:\\temp,x\\y', ['C:\\temp', 'x\\y']],
+  ])('reads the tags cell %j as %j', (text, names) => {
+    expect(readTags(text)).toEqual(names);
   });
 
   it('takes the guard off only where the export put it', () => {

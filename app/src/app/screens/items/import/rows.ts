@@ -1,4 +1,5 @@
 import { FORMULA_GUARD } from '../export/csv';
+import { tagNames } from '../export/tag-field';
 import type { ColumnTarget } from './columns';
 import { foldedKey } from './columns';
 
@@ -95,11 +96,11 @@ export function readDate(text: string, context: Pick<RowContext, 'dayFirst' | 'l
   return undefined;
 }
 
-/** Tag names of a cell: separated by commas, blanks around them dropped, each name once. */
+/** Tag names of a cell: separated by commas (a comma of a name escaped), blanks around them dropped, each name once. */
 export function readTags(text: string): string[] {
   const seen = new Set<string>();
   const names: string[] = [];
-  for (const name of text.split(',').map((part) => part.trim())) {
+  for (const name of tagNames(text).map((part) => part.trim())) {
     const key = foldedKey(name);
     if (!key || seen.has(key)) continue;
     seen.add(key);
