@@ -181,6 +181,21 @@ describe('ElementsService', () => {
     expect((await items.findElementsById(homeId, [id, 'missing']))?.map((item) => item.id)).toEqual([id]);
   });
 
+  it('finds what another follower changed while no page held the items', async () => {
+    const alice = await member();
+    const bob = await member();
+    const { homeId, items } = await group(alice);
+    await follow(bob, alice, homeId);
+    const id = await items.create(homeId, { name: 'Milk', bc: '036000291452' });
+    await delivered(items, homeId, (records) => records.length === 1);
+    // Alice's device keeps its copy of the group from that visit; Bob renames the item and adds another.
+    await bob.get(ElementsService).startUpdate(id, { name: 'Oat milk' }).then(({ written }) => written);
+    const tea = await bob.get(ElementsService).create(homeId, { name: 'Tea' });
+    expect([(await items.findElementByName(homeId, 'tea'))?.id, (await items.findElementById(homeId, id))?.name]).toEqual([tea, 'Oat milk']);
+    expect((await items.findElementByBarcode(homeId, '0036000291452'))?.name).toBe('Oat milk');
+    expect(await items.findElementByName(homeId, 'milk')).toBeUndefined();
+  });
+
   it('delivers sorted copies filtered by list', async () => {
     const { homeId, items, list, member: alice } = await group(await member());
     const banana = await items.create(homeId, { name: 'banana' });

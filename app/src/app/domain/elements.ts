@@ -194,19 +194,19 @@ export class ElementsService {
 
   async findElementById(homeId: string, elementId: string | null | undefined): Promise<ElementRecord | undefined> {
     if (!elementId) return undefined;
-    return (await this.#firstItems(homeId)).find((item) => item.id === elementId);
+    return (await this.#currentItems(homeId)).find((item) => item.id === elementId);
   }
 
   async findElementsById(homeId: string, elementIds: readonly string[] | null | undefined): Promise<ElementRecord[] | undefined> {
     if (!elementIds) return undefined;
     const wanted = new Set(elementIds);
-    return (await this.#firstItems(homeId)).filter((item) => wanted.has(item.id));
+    return (await this.#currentItems(homeId)).filter((item) => wanted.has(item.id));
   }
 
   /** The first item whose name equals the given one, ignoring case and accents. */
   async findElementByName(homeId: string, name: string | null | undefined): Promise<ElementRecord | undefined> {
     if (!name) return undefined;
-    return (await this.#firstItems(homeId)).find((item) => this.#collate(item.name ?? '', name) === 0);
+    return (await this.#currentItems(homeId)).find((item) => this.#collate(item.name ?? '', name) === 0);
   }
 
   /** The first item whose barcode has the same EAN-13 form; a code without one finds nothing. */
@@ -214,7 +214,7 @@ export class ElementsService {
     if (!barcode) return undefined;
     const wanted = toEan13(barcode);
     if (!wanted) return undefined;
-    return (await this.#firstItems(homeId)).find((item) => !!item.bc && toEan13(item.bc) === wanted);
+    return (await this.#currentItems(homeId)).find((item) => !!item.bc && toEan13(item.bc) === wanted);
   }
 
   /** Creates the item, or updates the item of the same name (ignoring case and accents) and gives its id. */
@@ -422,7 +422,11 @@ export class ElementsService {
     };
   }
 
-  #firstItems(homeId: string): Promise<ElementRecord[]> {
-    return firstValueFrom(this.getElements(homeId));
+  /**
+   * The group's items as they are now, for look-ups: the server's answer while connected, the device's copy
+   * offline. The first value of the item stream would be the copy kept from the last visit when no page holds it.
+   */
+  #currentItems(homeId: string): Promise<ElementRecord[]> {
+    return this.#afs.queryOnce<Element>('elements', (query) => query.where('home', '==', homeId));
   }
 }
