@@ -13,7 +13,7 @@ import { DocStore } from '../app/core/doc-store';
 import { ENVIRONMENT, buildEnvironment } from '../app/core/environment';
 import { KeyedCache } from '../app/core/keyed-cache';
 import { LOCAL_DATABASE_NAME } from '../app/core/local-database';
-import type { Element } from '../app/core/models';
+import type { Element, Home } from '../app/core/models';
 import { SettingsService } from '../app/core/settings';
 import { StorageService } from '../app/core/storage';
 import { TreeStore } from '../app/core/tree-store';
@@ -304,6 +304,32 @@ export async function seedItems(member: Member, homeId: string, count: number, f
     ids.push(...(await Promise.all(chunk)).map((ref) => ref.id));
   }
   return ids;
+}
+
+/** Makes the member a follower of the owner's group, joining by its code. */
+export async function follow(member: Member, owner: Member, homeId: string): Promise<void> {
+  const home = await owner.serverDoc<Home>(`homes/${homeId}`);
+  if (!home) throw new Error(`No group ${homeId}`);
+  await member.get(HomesService).create(home.code);
+}
+
+/**
+ * Starts the change on the member's device without network, waits until the device's copy shows all of it, then
+ * closes the app and starts it again on the same device, still offline, and brings that back online.
+ */
+export async function changedOfflineThenRestarted(
+  member: Member,
+  join: (options: JoinOptions) => Promise<Member>,
+  change: (member: Member) => Promise<unknown>,
+  shown: (member: Member) => Promise<boolean>,
+): Promise<Member> {
+  await member.setOnline(false);
+  change(member).catch(() => undefined);
+  await until(() => shown(member));
+  await member.close();
+  const again = await join({ restartOf: member, offline: true });
+  await again.setOnline(true);
+  return again;
 }
 
 /**

@@ -107,12 +107,12 @@ describe('DocStore', () => {
     expect(await afs.getFirst('elements', (q) => q.where('home', '==', homeId).where('name', '==', 'Nothing'))).toBeNull();
   });
 
-  it('updateDocsBatch commits 61 ids as 30, 30 and 1, each after the previous commit', async () => {
+  it('updateDocsBatch commits 61 ids as 30, 30 and 1, all issued before the first is confirmed', async () => {
     const ids = await addItems(61);
     recorder.reset();
     await afs.updateDocsBatch('elements', ids, { notes: 'checked' }, 30);
     expect(recorder.commits.map((c) => c.size)).toEqual([30, 30, 1]);
-    expect(recorder.overlapping).toBe(false);
+    expect(recorder.overlapping).toBe(true);
     const items = await firstValueFrom(afs.collectionWithIds<Item & { notes?: string }>('elements', ofHome()).pipe(filter((all) => all.every((i) => i.notes === 'checked'))));
     expect(items).toHaveLength(61);
   });

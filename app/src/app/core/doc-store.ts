@@ -18,13 +18,15 @@ import { expandDotNotation, extendElement } from './record-preparation';
 type Data = Record<string, unknown>;
 
 /**
- * One write of a bulk change: a whole new document, the named fields of an existing one, or fields merged into a
- * document that may not exist yet (dot paths address map entries; the document's other fields and entries stay).
+ * One write of a bulk change: a whole new document, the named fields of an existing one, fields merged into a
+ * document that may not exist yet (dot paths address map entries; the document's other fields and entries stay),
+ * or the document's removal.
  */
 export type BulkWrite =
   | { kind: 'set'; path: string; data: Data }
   | { kind: 'update'; path: string; data: Data }
-  | { kind: 'merge'; path: string; data: Data };
+  | { kind: 'merge'; path: string; data: Data }
+  | { kind: 'delete'; path: string };
 
 /** The store takes at most this many writes in one batch. */
 export const MAX_BATCH_WRITES = 500;
@@ -37,8 +39,9 @@ function readRecord<T>(snapshot: DocumentSnapshot, changeType?: ChangeType): Rea
 
 /**
  * The access layer over the document store (held as `afs`). It stamps every write, cleans records before writing,
- * attaches ids (and change types) on reading, and runs bulk changes as chains of write batches, one page at a time.
- * Store failures reach the caller unchanged; nothing is retried or logged here.
+ * attaches ids (and change types) on reading, and runs bulk changes as write batches that are all issued before any
+ * is awaited, so a reload while offline keeps the whole change. Store failures reach the caller unchanged; nothing
+ * is retried or logged here.
  */
 @Injectable({ providedIn: 'root' })
 export class DocStore {
@@ -213,15 +216,9 @@ export class DocStore {
     await this.#store.setDoc(ref, created, { merge: true });
   }
 
-  /** The same field update for every listed document, `pageSize` per batch, each batch after the previous commit. */
+  /** The same field update for every listed document, `pageSize` per batch, every batch issued before any is awaited. */
   async updateDocsBatch(collectionPath: string, ids: readonly string[], data: Data, pageSize = 30): Promise<void> {
-    for (let position = 0; position < ids.length; position += pageSize) {
-      const batch = this.#store.writeBatch();
-      for (const id of ids.slice(position, position + pageSize)) {
-        batch.update(this.#store.doc(`${collectionPath}/${id}`), extendElement(data, { updatedAt: this.clientTimestamp }));
-      }
-      await batch.commit();
-    }
+    await Promise.all(this.writeInBatches(ids.map((id) => ({ kind: 'update', path: `${collectionPath}/${id}`, data })), pageSize));
   }
 
   /**
@@ -237,7 +234,8 @@ export class DocStore {
       const now = this.clientTimestamp;
       for (const write of writes.slice(position, position + size)) {
         const ref = this.#store.doc(write.path);
-        if (write.kind === 'set') batch.set(ref, extendElement(write.data, { createdAt: now, updatedAt: now }));
+        if (write.kind === 'delete') batch.delete(ref);
+        else if (write.kind === 'set') batch.set(ref, extendElement(write.data, { createdAt: now, updatedAt: now }));
         else if (write.kind === 'merge') batch.set(ref, expandDotNotation(extendElement(write.data, { updatedAt: now })), { merge: true });
         else batch.update(ref, extendElement(write.data, { updatedAt: now }));
       }
@@ -252,31 +250,46 @@ export class DocStore {
   }
 
   /**
-   * The same field update for every document the query matches, page by page. Pages follow a cursor after the
-   * last document seen, so an update that takes documents out of the filter still visits each match once.
+   * The paths of every document the query matches, read page by page. Each page starts after the last document of
+   * the one before, and the reading ends at the first empty page. Offline the pages come from the device's copy,
+   * the device's own unsent writes included.
    */
-  async updateBatch(collectionPath: string, queryFn: QueryFn, data: Data, pageSize = 25): Promise<void> {
+  async matchingPaths(collectionPath: string, queryFn: QueryFn, pageSize = 25): Promise<string[]> {
+    const paths: string[] = [];
     let cursor: DocumentSnapshot | undefined;
     for (;;) {
       const extra: QueryConstraint[] = cursor ? [{ kind: 'startAfter', snapshot: cursor }] : [];
       const page = await this.#store.getDocs(this.#query(collectionPath, queryFn, [...extra, { kind: 'limit', count: pageSize }]));
-      if (page.empty) return;
-      const batch = this.#store.writeBatch();
-      for (const doc of page.docs) batch.update(doc.ref, extendElement(data, { updatedAt: this.clientTimestamp }));
-      await batch.commit();
+      if (page.empty) return paths;
+      for (const doc of page.docs) paths.push(doc.ref.path);
       cursor = page.docs[page.docs.length - 1];
     }
   }
 
-  /** Deletes every document the query matches; each page reads from the start, as deleted ones no longer match. */
-  async deleteBatch(collectionPath: string, queryFn: QueryFn, pageSize = 25): Promise<void> {
-    for (;;) {
-      const page = await this.#store.getDocs(this.#query(collectionPath, queryFn, [{ kind: 'limit', count: pageSize }]));
-      if (page.empty) return;
-      const batch = this.#store.writeBatch();
-      for (const doc of page.docs) batch.delete(doc.ref);
-      await batch.commit();
-    }
+  /**
+   * The same field update for every document the query matches, `pageSize` per batch, then the writes given as
+   * `after` in one batch of their own. Every match is found before anything is written, so an update that takes
+   * documents out of the filter still reaches each match once; then all batches are issued before any is awaited.
+   * Settles when the server has all of them.
+   */
+  updateBatch(collectionPath: string, queryFn: QueryFn, data: Data, pageSize = 25, after: readonly BulkWrite[] = []): Promise<void> {
+    return this.#rewriteMatches(collectionPath, queryFn, (path) => ({ kind: 'update', path, data }), pageSize, after);
+  }
+
+  /** Deletes every document the query matches, then makes the writes given as `after`, as `updateBatch` does. */
+  deleteBatch(collectionPath: string, queryFn: QueryFn, pageSize = 25, after: readonly BulkWrite[] = []): Promise<void> {
+    return this.#rewriteMatches(collectionPath, queryFn, (path) => ({ kind: 'delete', path }), pageSize, after);
+  }
+
+  async #rewriteMatches(
+    collectionPath: string,
+    queryFn: QueryFn,
+    write: (path: string) => BulkWrite,
+    pageSize: number,
+    after: readonly BulkWrite[],
+  ): Promise<void> {
+    const paths = await this.matchingPaths(collectionPath, queryFn, pageSize);
+    await Promise.all([...this.writeInBatches(paths.map(write), pageSize), ...this.writeInBatches(after)]);
   }
 
   #query(path: string, queryFn: QueryFn, extra: QueryConstraint[] = []): QueryRef {

@@ -24,17 +24,15 @@ export class CategoriesService extends GroupLabels {
     return this.createLabel(homeId, record);
   }
 
-  /** Rewrites the copy in every item of the category (with its id), then the group entry. */
+  /** Rewrites the copy in every item of the category (with its id), then the group entry, all queued at once. */
   async update(homeId: string, record: LabelRecord): Promise<string> {
-    await this.afs.updateBatch('elements', this.#itemsOf(homeId, record.id), { category: labelCopy(record) }, 25);
-    await this.setLabel(homeId, record);
+    await this.afs.updateBatch('elements', this.#itemsOf(homeId, record.id), { category: labelCopy(record) }, 25, [this.labelWrite(homeId, record)]);
     return record.id;
   }
 
-  /** Leaves the category's items without one, then drops the group entry. */
+  /** Leaves the category's items without one, then drops the group entry, all queued at once. */
   async remove(homeId: string, record: LabelRecord): Promise<string> {
-    await this.afs.updateBatch('elements', this.#itemsOf(homeId, record.id), { category: { name: null } }, 25);
-    await this.deleteLabel(homeId, record.id);
+    await this.afs.updateBatch('elements', this.#itemsOf(homeId, record.id), { category: { name: null } }, 25, [this.labelRemoval(homeId, record.id)]);
     return record.id;
   }
 

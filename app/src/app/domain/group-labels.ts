@@ -1,7 +1,7 @@
 import { inject } from '@angular/core';
 import { type Observable, map, of } from 'rxjs';
 
-import { DocStore } from '../core/doc-store';
+import { type BulkWrite, DocStore } from '../core/doc-store';
 import type { Home, ReadRecord, Styled } from '../core/models';
 import { withoutId } from './membership-lists';
 
@@ -40,11 +40,13 @@ export abstract class GroupLabels {
     return id;
   }
 
-  protected setLabel(homeId: string, record: LabelRecord): Promise<void> {
-    return this.afs.update(`homes/${homeId}`, { [`${this.field}.${record.id}`]: withoutId(record) });
+  /** The write of the group entry, for the batches that also rewrite the items' copies. */
+  protected labelWrite(homeId: string, record: LabelRecord): BulkWrite {
+    return { kind: 'update', path: `homes/${homeId}`, data: { [`${this.field}.${record.id}`]: withoutId(record) } };
   }
 
-  protected deleteLabel(homeId: string, id: string): Promise<void> {
-    return this.afs.update(`homes/${homeId}`, { [`${this.field}.${id}`]: this.afs.getDeleteValue() });
+  /** The removal of the group entry, for the batches that also rewrite the items' copies. */
+  protected labelRemoval(homeId: string, id: string): BulkWrite {
+    return { kind: 'update', path: `homes/${homeId}`, data: { [`${this.field}.${id}`]: this.afs.getDeleteValue() } };
   }
 }

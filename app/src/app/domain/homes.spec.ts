@@ -3,7 +3,7 @@ import { firstValueFrom } from 'rxjs';
 import { DocStore } from '../core/doc-store';
 import type { Home, UserData } from '../core/models';
 import { TreeStore } from '../core/tree-store';
-import { type Member, membersClosedAfterEach, until } from '../../testing/household-cloud';
+import { type Member, changedOfflineThenRestarted, membersClosedAfterEach, seedItems, until } from '../../testing/household-cloud';
 import { codeFromUuid, isWellFormedCode } from './home-codes';
 import { HomesService, INVALID_CODE_ERROR } from './homes';
 
@@ -118,7 +118,7 @@ describe('HomesService', () => {
     expect((await userData(again)).homes).toEqual({});
   });
 
-  it('removes a group of one follower with its items in pages of 25, its notice node and the user entry', async () => {
+  it('removes a group of one follower with its items in pages of 25, then the user entry and the group together, and its notice node', async () => {
     const alice = await member();
     const afs = alice.get(DocStore);
     const homeId = await alice.get(HomesService).create('Gone');
@@ -128,12 +128,28 @@ describe('HomesService', () => {
     await alice.get(TreeStore).set(`/notifications/expiration/${homeId}/x`, { name: 'Milk', exp: '2030-01-01T00:00:00.000Z' });
     alice.batches.reset();
     await alice.get(HomesService).remove(homeId);
-    expect(alice.batches.commits.map((commit) => commit.size)).toEqual([25, 25, 10]);
+    expect(alice.batches.issued).toEqual(['batch 25', 'batch 25', 'batch 10', 'batch 2']);
     expect(alice.batches.pageReads).toEqual([25, 25, 10, 0]);
     expect(await home(alice, homeId)).toBeUndefined();
     expect((await userData(alice)).homes).toEqual({});
     expect(alice.events).toContainEqual({ name: 'home_removed', params: { home: homeId } });
     expect(alice.treeWrites).toContain(`remove /notifications/expiration/${homeId}`);
+  });
+
+  it('removes a group offline with all of its 60 items, also when the app restarts before the device is back online', async () => {
+    const [alice, bob] = [await member(), await member()];
+    const homeId = await bob.get(HomesService).create('Gone');
+    const ids = await seedItems(bob, homeId, 60, (i) => ({ name: `Item ${i}` }));
+    const items = () => firstValueFrom(bob.get(DocStore).collectionWithIds('elements', (q) => q.where('home', '==', homeId)));
+    await until(async () => (await items()).length === 60);
+    await firstValueFrom(bob.get(HomesService).getHome(homeId));
+    const again = await changedOfflineThenRestarted(bob, member, (device) => device.get(HomesService).remove(homeId), async (device) =>
+      (await device.get(DocStore).queryOnce('elements', (q) => q.where('home', '==', homeId))).length === 0);
+    // Someone outside the group may read its documents only once they are gone.
+    const outside = (path: string) => alice.serverDoc(path).catch(() => 'not readable');
+    await until(async () => (await outside(`homes/${homeId}`)) === undefined);
+    expect(await Promise.all(ids.map((id) => outside(`elements/${id}`)))).toEqual(ids.map(() => undefined));
+    expect((await userData(again)).homes).toEqual({});
   });
 
   it('changes nothing for a group that does not exist', async () => {

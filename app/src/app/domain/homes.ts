@@ -137,7 +137,7 @@ export class HomesService {
     void this.#cloud.analytics().logEvent('home_follower_removed', { home: homeId }).catch(() => undefined);
   }
 
-  /** Removes the group with its items, its notice index and the user's entry, in that order. */
+  /** Removes the group with its items, its notice index and the user's entry. */
   async removeComplete(homeId: string): Promise<void> {
     const home = await this.#homeToRemove(homeId);
     if (!home) return;
@@ -147,10 +147,13 @@ export class HomesService {
     }
     console.log("This is the last follower, so let's remove all home stuff...");
     void this.#adb.delete(`/notifications/expiration/${homeId}`).catch(() => undefined);
-    await this.#afs.deleteBatch('elements', (query) => query.where('home', '==', homeId), 25);
-    await this.#afs.update(`usersData/${this.#requireUid()}`, { [`homes.${homeId}`]: this.#afs.getDeleteValue() });
+    // All queued at once, the group's own document last: the access rules check each item's deletion against the
+    // group, and a reload offline part way through leaves a group to remove again, never items without their group.
+    await this.#afs.deleteBatch('elements', (query) => query.where('home', '==', homeId), 25, [
+      { kind: 'update', path: `usersData/${this.#requireUid()}`, data: { [`homes.${homeId}`]: this.#afs.getDeleteValue() } },
+      { kind: 'delete', path: `homes/${homeId}` },
+    ]);
     void this.#cloud.analytics().logEvent('home_removed', { home: homeId }).catch(() => undefined);
-    await this.#afs.delete(`homes/${homeId}`);
   }
 
   /** Reads the group a removal is about, noting the removal in the log, and that there is nothing to remove. */

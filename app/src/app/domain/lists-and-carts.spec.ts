@@ -1,8 +1,9 @@
 import { filter, firstValueFrom } from 'rxjs';
 
 import { DocStore } from '../core/doc-store';
-import type { Element, Home } from '../core/models';
-import { type Member, joinCloud, seedItems } from '../../testing/household-cloud';
+import type { Element, Home, ReadRecord } from '../core/models';
+import type { QueryFn } from '../core/query';
+import { type Member, changedOfflineThenRestarted, follow, joinCloud, membersClosedAfterEach, seedItems, until } from '../../testing/household-cloud';
 import { CartsService } from './carts';
 import { CategoriesService } from './categories';
 import { HomesService } from './homes';
@@ -45,7 +46,7 @@ describe('lists, shopping lists, categories and tags', () => {
     const [other] = await seedItems(alice, homeId, 1, () => ({ name: 'Elsewhere' }));
     alice.batches.reset();
     await lists.update(homeId, { id: listId, name: 'Larder', color: '#ff0000' });
-    expect(alice.batches.commits.map((commit) => commit.size)).toEqual([400, 400, 100]);
+    expect(alice.batches.issued).toEqual(['batch 400', 'batch 400', 'batch 100', 'batch 1']);
     expect((await home(alice, homeId)).lists?.[listId]).toEqual({ name: 'Larder', color: '#ff0000' });
     const renamed = (await firstValueFrom(alice.get(DocStore).collectionWithIds<Element>('elements', (q) => q.where('home', '==', homeId).where('lists', 'array-contains', listId))));
     expect(renamed).toHaveLength(900);
@@ -135,13 +136,13 @@ describe('lists, shopping lists, categories and tags', () => {
     expect(await Promise.all(ids.map(async (id) => (await item(alice, id)).cartsData?.[cart]?.done))).toEqual([true, false]);
   });
 
-  it('removes a tag held by 60 items in pages of 25, 25 and 10, keeping their other tags', async () => {
+  it('removes a tag held by 60 items in pages of 25, 25 and 10, then the group entry, keeping their other tags', async () => {
     const tags = alice.get(TagsService);
     const tag = await tags.create(homeId, { name: 'Weekly' });
     const ids = await seedItems(alice, homeId, 60, () => ({ name: 'x', tags: [tag, 'keep'], tagsData: { [tag]: { id: tag, name: 'Weekly' }, keep: { id: 'keep', name: 'Keep' } } }));
     alice.batches.reset();
     await tags.remove(homeId, { id: tag, name: 'Weekly' });
-    expect(alice.batches.commits.map((commit) => commit.size)).toEqual([25, 25, 10]);
+    expect(alice.batches.issued).toEqual(['batch 25', 'batch 25', 'batch 10', 'batch 1']);
     expect(await item(alice, ids[59]!)).toMatchObject({ tags: ['keep'], tagsData: { keep: { id: 'keep', name: 'Keep' } } });
     expect((await home(alice, homeId)).tags).toEqual({});
   });
@@ -157,5 +158,46 @@ describe('lists, shopping lists, categories and tags', () => {
     await categories.remove(homeId, { id, name: 'Milk things' });
     expect(await item(alice, inside!)).toMatchObject({ category: { name: null }, name: 'C0' });
     expect((await home(alice, homeId)).categories).toEqual({});
+  });
+
+  describe('offline, when the app restarts before the device is back online', () => {
+    const member = membersClosedAfterEach();
+
+    /** A second follower whose device holds the group and its items, as the app does after showing them. */
+    async function follower(count: number): Promise<Member> {
+      const bob = await member();
+      await follow(bob, alice, homeId);
+      await firstValueFrom(bob.get(DocStore).collectionWithIds('elements', ofHome()).pipe(filter((all) => all.length === count)));
+      return bob;
+    }
+    const ofHome = (): QueryFn => (q) => q.where('home', '==', homeId);
+    /** The group and its items as the member's device shows them (from the server when it can be reached). */
+    async function seen(someone: Member): Promise<{ group: Home; items: Array<ReadRecord<Element>> }> {
+      const afs = someone.get(DocStore);
+      const [group, items] = await Promise.all([afs.getOnce<Home>(`homes/${homeId}`), afs.queryOnce<Element>('elements', ofHome())]);
+      return { group: group!, items };
+    }
+
+    it('renames a category on every one of its 60 items and in the group', async () => {
+      const id = await alice.get(CategoriesService).create(homeId, { name: 'Dairy' });
+      await seedItems(alice, homeId, 60, (i) => ({ name: `Milk ${i}`, category: { id, name: 'Dairy' } }));
+      const renamed = ({ group, items }: Awaited<ReturnType<typeof seen>>) =>
+        group.categories?.[id]?.name === 'Milk things' && items.length === 60 && items.every((record) => record.category?.name === 'Milk things');
+      const bob = await follower(60);
+      await changedOfflineThenRestarted(bob, member, (device) => device.get(CategoriesService).update(homeId, { id, name: 'Milk things' }), async (device) => renamed(await seen(device)));
+      await until(async () => renamed(await seen(alice)));
+    });
+
+    it('takes the only list off its 401 items and puts a new "Pantry" in its place', async () => {
+      const only = await alice.get(ListsService).create(homeId, { name: 'Only' });
+      await seedItems(alice, homeId, 401, (i) => ({ name: `Item ${i}`, lists: [only], listsData: { [only]: { name: 'Only', qty: 1 } } }));
+      const removed = ({ group, items }: Awaited<ReturnType<typeof seen>>) =>
+        JSON.stringify(Object.values(group.lists ?? {})) === JSON.stringify([{ name: 'Pantry' }]) &&
+        items.length === 401 &&
+        items.every((record) => record.lists?.length === 0 && !record.listsData?.[only]);
+      const bob = await follower(401);
+      await changedOfflineThenRestarted(bob, member, (device) => device.get(ListsService).remove(homeId, { id: only, name: 'Only' }), async (device) => removed(await seen(device)));
+      await until(async () => removed(await seen(alice)));
+    });
   });
 });

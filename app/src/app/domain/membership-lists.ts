@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { type Observable, firstValueFrom, map, of, shareReplay } from 'rxjs';
 
-import { DocStore } from '../core/doc-store';
+import { type BulkWrite, DocStore } from '../core/doc-store';
 import { ENVIRONMENT } from '../core/environment';
 import { KeyedCache } from '../core/keyed-cache';
 import type { Home, List, ReadRecord } from '../core/models';
@@ -30,8 +30,9 @@ function byName(a: EntryRecord, b: EntryRecord): number {
 
 /**
  * Stock lists and shopping lists share their life: entries of a map in the group document, with a copy of each
- * name in every item on it. A rename or removal rewrites those items page by page before the group entry changes,
- * so running it again after a failure completes it.
+ * name in every item on it. A rename or removal rewrites those items in batches that are all queued at once with the
+ * change of the group entry, the entry last: a reload offline keeps the whole change, and running it again after a
+ * failure completes it.
  */
 export abstract class MembershipLists {
   protected readonly afs = inject(DocStore);
@@ -82,27 +83,32 @@ export abstract class MembershipLists {
   protected async updateEntry(homeId: string, record: EntryRecord): Promise<string> {
     const { id } = record;
     const { field, dataField } = this.shape;
-    await this.afs.updateBatch('elements', this.#itemsOn(homeId, id), { [`${dataField}.${id}.name`]: record.name }, 400);
-    await this.afs.update(`homes/${homeId}`, { [`${field}.${id}`]: withoutId(record) });
+    const entry: BulkWrite = { kind: 'update', path: `homes/${homeId}`, data: { [`${field}.${id}`]: withoutId(record) } };
+    await this.afs.updateBatch('elements', this.#itemsOn(homeId, id), { [`${dataField}.${id}.name`]: record.name }, 400, [entry]);
     return id;
   }
 
   protected async removeEntry(homeId: string, record: EntryRecord): Promise<string> {
     const { id } = record;
-    const { field, dataField, defaultNameKey, defaultId } = this.shape;
-    await this.afs.updateBatch(
-      'elements',
-      this.#itemsOn(homeId, id),
-      { [field]: this.afs.getArrayRemoveValue([id]), [`${dataField}.${id}`]: this.afs.getDeleteValue() },
-      400,
-    );
-    await this.afs.update(`homes/${homeId}`, { [`${field}.${id}`]: this.afs.getDeleteValue() });
-    const home = await firstValueFrom(this.afs.doc<Home>(`homes/${homeId}`));
-    if (Object.keys(home?.[field] ?? {}).length === 0) {
-      const name = await firstValueFrom(this.#translate.get(defaultNameKey));
-      await this.createEntry(homeId, { name: String(name) }, defaultId);
-    }
+    const { field, dataField } = this.shape;
+    const off = { [field]: this.afs.getArrayRemoveValue([id]), [`${dataField}.${id}`]: this.afs.getDeleteValue() };
+    const paths = await this.afs.matchingPaths('elements', this.#itemsOn(homeId, id), 400);
+    const removed = [
+      ...this.afs.writeInBatches(paths.map((path): BulkWrite => ({ kind: 'update', path, data: off })), 400),
+      this.afs.update(`homes/${homeId}`, { [`${field}.${id}`]: this.afs.getDeleteValue() }),
+    ];
+    // Queued before any of the above is awaited, on the device's copy, which already shows the entry gone.
+    await Promise.all([...removed, this.#replaceLastEntry(homeId)]);
     return id;
+  }
+
+  /** Creates the default entry when the group, as the device shows it, has none left. */
+  async #replaceLastEntry(homeId: string): Promise<void> {
+    const { field, defaultNameKey, defaultId } = this.shape;
+    const home = await firstValueFrom(this.afs.doc<Home>(`homes/${homeId}`));
+    if (Object.keys(home?.[field] ?? {}).length > 0) return;
+    const name = await firstValueFrom(this.#translate.get(defaultNameKey));
+    await this.createEntry(homeId, { name: String(name) }, defaultId);
   }
 
   #itemsOn(homeId: string, id: string): QueryFn {

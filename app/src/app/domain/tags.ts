@@ -24,22 +24,17 @@ export class TagsService extends GroupLabels {
     return this.createLabel(homeId, record);
   }
 
-  /** Rewrites the tag's copy (with its id) in every item carrying it, then the group entry. */
+  /** Rewrites the tag's copy (with its id) in every item carrying it, then the group entry, all queued at once. */
   async update(homeId: string, record: LabelRecord): Promise<string> {
-    await this.afs.updateBatch('elements', this.#itemsWith(homeId, record.id), { [`tagsData.${record.id}`]: labelCopy(record) }, 25);
-    await this.setLabel(homeId, record);
+    const copy = { [`tagsData.${record.id}`]: labelCopy(record) };
+    await this.afs.updateBatch('elements', this.#itemsWith(homeId, record.id), copy, 25, [this.labelWrite(homeId, record)]);
     return record.id;
   }
 
-  /** Takes the tag off every item carrying it (their other tags stay), then drops the group entry. */
+  /** Takes the tag off every item carrying it (their other tags stay), then drops the group entry, all queued at once. */
   async remove(homeId: string, record: LabelRecord): Promise<string> {
-    await this.afs.updateBatch(
-      'elements',
-      this.#itemsWith(homeId, record.id),
-      { tags: this.afs.getArrayRemoveValue([record.id]), [`tagsData.${record.id}`]: this.afs.getDeleteValue() },
-      25,
-    );
-    await this.deleteLabel(homeId, record.id);
+    const off = { tags: this.afs.getArrayRemoveValue([record.id]), [`tagsData.${record.id}`]: this.afs.getDeleteValue() };
+    await this.afs.updateBatch('elements', this.#itemsWith(homeId, record.id), off, 25, [this.labelRemoval(homeId, record.id)]);
     return record.id;
   }
 
