@@ -1,14 +1,64 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+// The first script: small and framework-free. A device's first visit shows the consent question at once and starts
+// the app when it is answered; every other start goes straight to the app.
+import { Capacitor } from '@capacitor/core';
 
-import { AppComponent } from './app/app';
-import { createAppConfig } from './app/app.config';
-import { loadRuntimeConfig } from './app/core/runtime-config';
+import { CLOUD_DATABASE_PREFIX } from './app/core/deployment';
 import { silenceLogsInProduction } from './app/core/logging';
+import { loadRuntimeConfig } from './app/core/runtime-config';
+import { APP_PRIVACY_VERSION } from './app/shell/gates/privacy-version';
+import { resolveLanguage } from './app/shell/language';
+import { type FirstAnswer, askFirstQuestion, isFirstVisit, showStarting } from './app/shell/privacy-consent/first-question';
 import { environment } from './environments/environment';
 
 silenceLogsInProduction(environment.production, console);
 
+/** Has the browser fetch every file of the app at once, named in index.html by the build (not run until imported). */
+function preloadApp(doc: Document): void {
+  const files = doc.querySelector<HTMLMetaElement>('meta[name="app-files"]')?.content.split(' ').filter(Boolean) ?? [];
+  for (const file of files) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    doc.head.append(link);
+  }
+}
+
 // The deployment may replace addresses and identifiers before anything that uses them is created.
-loadRuntimeConfig(environment, { fetch: (input, init) => fetch(input, init), origin: window.location.origin })
-  .then((runtime) => bootstrapApplication(AppComponent, createAppConfig(runtime)))
-  .catch((error: unknown) => console.error(error));
+const runtime = loadRuntimeConfig(environment, { fetch: (input, init) => fetch(input, init), origin: window.location.origin });
+// The developer's bench pages and the phone app (whose code is on the device) take the usual way.
+const firstVisit =
+  Capacitor.isNativePlatform() || /^\/lab(\/|$)/.test(location.pathname)
+    ? Promise.resolve(false)
+    : isFirstVisit(globalThis.indexedDB, CLOUD_DATABASE_PREFIX);
+// Off a first visit the app loads at once, beside the configuration.
+const app = firstVisit.then((first) => {
+  if (first) return null;
+  preloadApp(document);
+  return import('./app/boot');
+});
+
+async function start(): Promise<void> {
+  const deployment = await runtime;
+  let answer: FirstAnswer | null = null;
+  let starting: { done(): void } | null = null;
+  if (await firstVisit) {
+    const language = resolveLanguage(null, (navigator.language || '').split('-')[0]!.toLowerCase());
+    const question = askFirstQuestion(document, {
+      language,
+      privacyPolicy: deployment.DEFAULT_PRIVACY_URL,
+      tos: deployment.DEFAULT_TOS_URL,
+    });
+    // The app's files come down while the question is read, once it is painted, so they never hold up its paint.
+    requestAnimationFrame(() => setTimeout(() => preloadApp(document)));
+    answer = { version: APP_PRIVACY_VERSION, consent: await question };
+    starting = showStarting(document);
+  }
+  try {
+    const { startApp } = (await app) ?? (await import('./app/boot'));
+    await startApp(deployment, answer);
+  } finally {
+    starting?.done();
+  }
+}
+
+start().catch((error: unknown) => console.error(error));

@@ -12,13 +12,16 @@ import { ENVIRONMENT, type Environment } from './core/environment';
 import { provideAppTranslations } from './core/i18n';
 import { provideItemFileHooks } from './screens/items/photos/page-hooks';
 import { PhotoUploads } from './screens/items/photos/uploads';
+import { FIRST_ANSWER } from './shell/gates/check-privacy-version';
+import type { FirstAnswer } from './shell/privacy-consent/first-question';
 import { RoutePreloader } from './shell/route-preloader';
 
-export function createAppConfig(environment: Environment): ApplicationConfig {
+export function createAppConfig(environment: Environment, firstAnswer: FirstAnswer | null = null): ApplicationConfig {
   return {
     providers: [
       provideZoneChangeDetection({ eventCoalescing: true }),
       { provide: ENVIRONMENT, useValue: environment },
+      { provide: FIRST_ANSWER, useValue: firstAnswer },
       { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
       // No text beside the back arrow, status-bar tap scrolls to top, no swipe-back gesture. Alert, toast and
       // loading texts stay plain text (`innerHTMLTemplatesEnabled` off): group names and e-mails reach them.

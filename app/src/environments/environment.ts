@@ -1,4 +1,4 @@
-import { buildEnvironment } from '../app/core/environment';
+import { buildEnvironment } from '../app/core/deployment';
 
 /** Production build. */
 export const environment = buildEnvironment({ production: true });

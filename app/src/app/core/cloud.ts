@@ -16,7 +16,7 @@ import {
   type TreePort,
   type TreeSnapshot,
 } from './cloud-ports';
-import { ENVIRONMENT, type Environment } from './environment';
+import { CLOUD_DATABASE_PREFIX, ENVIRONMENT, type Environment } from './environment';
 import { SHORT_LINKS_PORT, shortLinksPort } from './short-links';
 
 /**
@@ -211,7 +211,7 @@ export function connectAppCloud(environment: Environment): CloudConnection {
   const cloud = sdk.connectCloud({
     url,
     persistence: environment.DOCUMENT_STORE.persistence ? 'indexeddb' : 'memory',
-    name: `larderly-cloud:${new URL(url).host}`,
+    name: `${CLOUD_DATABASE_PREFIX}${new URL(url).host}`,
   });
   return configureConnection(cloud, environment);
 }

@@ -1,4 +1,4 @@
-import { DEFAULT_DEPLOYMENT_CONFIG, type DeploymentConfig, type Environment } from './environment';
+import { DEFAULT_DEPLOYMENT_CONFIG, type DeploymentConfig, type Environment } from './deployment';
 
 export const RUNTIME_CONFIG_PATH = '/config/app.json';
 

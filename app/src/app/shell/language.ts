@@ -1,4 +1,4 @@
-import { APP_LOCALES } from '../core/environment';
+import { APP_LOCALES } from '../core/deployment';
 
 export const FALLBACK_LANGUAGE = 'en';
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { firstValueFrom } from 'rxjs';
 
@@ -9,12 +9,17 @@ import { DocStore } from '../../core/doc-store';
 import { ENVIRONMENT } from '../../core/environment';
 import type { AppError, AppInfo, PrivacyConsent, UserData } from '../../core/models';
 import { AppLifecycle } from '../../platform/app-lifecycle';
-import { ConsentLevel, consentEffects } from '../consent';
+import { ConsentLevel, consentEffects, isConsentInForce } from '../consent';
 import { privacyAddress, termsAddress } from '../policy-addresses';
 import { ConsentDialogService } from '../privacy-consent/consent-dialog';
+import type { FirstAnswer } from '../privacy-consent/first-question';
+import { APP_PRIVACY_VERSION } from './privacy-version';
 import { AdvertisingConsent } from './advertising-consent';
 
-export const APP_PRIVACY_VERSION = '20200318140040';
+export { APP_PRIVACY_VERSION } from './privacy-version';
+
+/** The answer the first-visit question got before the app started, if it was asked. */
+export const FIRST_ANSWER = new InjectionToken<FirstAnswer | null>('First answer', { providedIn: 'root', factory: () => null });
 export const PRIVACY_NOT_ACCEPTED: AppError = Object.freeze({ code: 2, message: 'privacy policy not accepted' });
 
 /** The consent stored for a privacy version: the `apv2` record in force, else the older `apv` one. */
@@ -36,6 +41,8 @@ export class CheckPrivacyVersion {
   readonly #lifecycle = inject(AppLifecycle);
   readonly #advertising = inject(AdvertisingConsent);
   readonly #env = inject(ENVIRONMENT);
+  /** Used once, by the start-up check of the version it was asked for. */
+  #firstAnswer = inject(FIRST_ANSWER);
 
   /** Completes with the privacy version in force; fails after quitting the app when the consent is refused. */
   async checkForPrivacyConsent(forceShow = false): Promise<string> {
@@ -44,8 +51,9 @@ export class CheckPrivacyVersion {
     const userData = await firstValueFrom(this.#auth.getUserData());
     const stored = storedConsent(userData, version);
     const language = this.#translate.getCurrentLang() || 'en';
+    const answered = forceShow ? null : this.#takeFirstAnswer(version);
 
-    const result = await this.#dialog.checkConsent(
+    const result = answered !== null && !isConsentInForce(stored) ? answered : await this.#dialog.checkConsent(
       {
         language,
         privacyPolicy: privacyAddress(info, language, this.#env.DEFAULT_PRIVACY_URL),
@@ -85,6 +93,12 @@ export class CheckPrivacyVersion {
       [`apv2.${version}.current`]: record,
       [`apv2.${version}.${id}`]: record,
     });
+  }
+
+  #takeFirstAnswer(version: string): ConsentLevel | null {
+    const answer = this.#firstAnswer;
+    this.#firstAnswer = null;
+    return answer && answer.version === version ? answer.consent : null;
   }
 
   exitApp(): Promise<void> {
