@@ -65,10 +65,15 @@ async function buildBaseline(work) {
   return join(work, 'dist', 'browser');
 }
 
-/** Bytes of the scripts the page needs before its first screen: index.html's scripts and all they import statically. */
+/**
+ * Bytes of the scripts the page needs before its first screen: index.html's scripts, the app files it names, and
+ * all they import statically.
+ */
 function initialScriptBytes(appDir) {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
-  const queue = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]);
+  // The app proper, loaded by the first script with `import()`, is named in the page for it by the build.
+  const appFiles = /<meta name="app-files" content="([^"]*)">/.exec(html)?.[1].split(' ').filter(Boolean) ?? [];
+  const queue = [...[...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]), ...appFiles];
   const files = new Set();
   while (queue.length) {
     const file = queue.pop();

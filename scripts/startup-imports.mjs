@@ -14,8 +14,8 @@ function resolveLocal(from, specifier) {
   return [`${base}.ts`, path.join(base, 'index.ts'), base].find((file) => fs.existsSync(file) && fs.statSync(file).isFile());
 }
 
-/** "file: package" for each start-up module that imports a whole package, reached from `entry` statically. */
-export function wholePackageImports(entry, root = path.dirname(entry)) {
+/** "file: package" for every package that a module reached from `entry` through static imports imports. */
+export function packageImports(entry, root = path.dirname(entry)) {
   const found = [];
   const seen = new Set();
   const queue = [entry];
@@ -26,12 +26,17 @@ export function wholePackageImports(entry, root = path.dirname(entry)) {
     const source = fs.readFileSync(file, 'utf8');
     for (const [, typeOnly, specifier] of source.matchAll(STATIC_IMPORT)) {
       if (typeOnly) continue;
-      if (WHOLE_PACKAGE_IMPORTS.includes(specifier)) found.push(`${path.relative(root, file)}: ${specifier}`);
-      if (specifier.startsWith('.')) {
+      if (!specifier.startsWith('.')) found.push(`${path.relative(root, file)}: ${specifier}`);
+      else {
         const next = resolveLocal(file, specifier);
         if (next) queue.push(next);
       }
     }
   }
   return found.sort();
+}
+
+/** "file: package" for each start-up module that imports a whole package, reached from `entry` statically. */
+export function wholePackageImports(entry, root = path.dirname(entry)) {
+  return packageImports(entry, root).filter((found) => WHOLE_PACKAGE_IMPORTS.includes(found.slice(found.lastIndexOf(': ') + 2)));
 }

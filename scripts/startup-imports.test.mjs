@@ -5,13 +5,18 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { wholePackageImports } from './startup-imports.mjs';
+import { packageImports, wholePackageImports } from './startup-imports.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 describe('start-up imports', () => {
   it('no module the app runs at start imports the whole of Ionic or of the icon set', () => {
-    expect(wholePackageImports(path.join(root, 'app/src/main.ts'), root)).toEqual([]);
+    expect(wholePackageImports(path.join(root, 'app/src/app/boot.ts'), root)).toEqual([]);
+  });
+
+  it('the first script, which asks a first visit for consent, uses no framework', () => {
+    const packages = packageImports(path.join(root, 'app/src/main.ts'), root).map((found) => found.split(': ')[1]);
+    expect([...new Set(packages)]).toEqual(['@capacitor/core']);
   });
 
   let scratch;

@@ -20,6 +20,7 @@ export interface FirstAnswer {
 }
 
 const STYLE_ID = 'first-question-style';
+const DARK_PALETTE = 'ion-palette-dark';
 const DECLINE_PAUSE_MS = 100;
 
 /**
@@ -40,6 +41,8 @@ export async function isFirstVisit(factory: IDBFactory | undefined, databasePref
 /** Shows the consent dialog and resolves with the level chosen; the dialog is gone by then. */
 export function askFirstQuestion(doc: Document, options: FirstQuestionOptions): Promise<ConsentLevel> {
   const texts = consentTexts(options.language);
+  // The app's first step takes the dark look from the system at once; the question is shown before it runs.
+  doc.documentElement.classList.toggle(DARK_PALETTE, doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false);
   const delay = options.delay ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   addStyle(doc);
   const backdrop = element(doc, 'div', { class: 'first-question' });
@@ -170,21 +173,20 @@ function addStyle(doc: Document): void {
   doc.head.append(style);
 }
 
-// The app's dialog look without the app's style sheets: a centred card, the whole screen on a phone, in the
-// system's light or dark scheme, with the same readable shades of the brand colour.
+// The app's dialog look without the app's style sheets: a centred card, the whole screen on a phone, light or dark
+// as the app's palette class on the page says, with the same readable shades of the brand colour.
 const FIRST_QUESTION_CSS = `
 .first-question {
   position: fixed; inset: 0; z-index: 100; display: flex; align-items: center; justify-content: center;
-  background: rgba(0, 0, 0, 0.32); color-scheme: light dark;
+  background: rgba(0, 0, 0, 0.32); color-scheme: light;
   font-family: -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "Helvetica Neue", Arial, sans-serif;
   --first-question-primary: #00735f; --first-question-on-primary: #fff; --first-question-medium: #5c5d62;
   --first-question-surface: #fff; --first-question-text: #000;
 }
-@media (prefers-color-scheme: dark) {
-  .first-question {
-    --first-question-primary: #00aa8d; --first-question-on-primary: #000; --first-question-medium: #a8a9ad;
-    --first-question-surface: #1e1e1e; --first-question-text: #fff;
-  }
+.ion-palette-dark .first-question {
+  color-scheme: dark;
+  --first-question-primary: #00aa8d; --first-question-on-primary: #000; --first-question-medium: #a8a9ad;
+  --first-question-surface: #1e1e1e; --first-question-text: #fff;
 }
 .first-question-card {
   display: block; box-sizing: border-box; width: min(92vw, 520px); max-height: min(88vh, 640px); overflow: auto;
