@@ -1,4 +1,7 @@
-import { expect, test } from '../../fixtures';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { APP_DIR, expect, test } from '../../fixtures';
 import { HOME_PAGE, acceptPrivacy, consentDialog, finishWelcomeTour, menuEntry, spotlight, stubHomePage } from './shell-steps';
 
 test('a first launch asks for consent, makes the first group, runs the welcome tour once and reopens the same tab', async ({ page, cloud }) => {
@@ -46,4 +49,33 @@ test('declining asks once more; Go back returns to the consent dialog', async ({
   await expect(consentDialog(page)).toHaveCount(0);
   await page.waitForURL(/\/main\/[^/]+\/lists$/);
   await finishWelcomeTour(page);
+});
+
+test("a first visit's question needs none of the app's files, which start the app once it is answered", async ({ page, cloud }) => {
+  const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+  const appFiles = new Set(/<meta name="app-files" content="([^"]*)">/.exec(html)![1]!.split(' '));
+  expect(appFiles.size).toBeGreaterThan(0);
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  const held: string[] = [];
+  await page.route(
+    (url) => appFiles.has(url.pathname.slice(1)),
+    async (route) => {
+      held.push(route.request().url());
+      await released;
+      await route.continue();
+    },
+  );
+  await page.goto(cloud.url);
+  await expect(consentDialog(page).getByRole('button', { name: 'Accept & continue' })).toBeVisible();
+  // Asked for once the question is painted, and held back here: the question stands without them.
+  await expect.poll(() => held.length).toBeGreaterThan(0);
+  await consentDialog(page).getByRole('button', { name: 'Accept & continue' }).click();
+  await expect(consentDialog(page)).toHaveCount(0);
+  release();
+  await page.waitForURL(/\/main\/[^/]+\/lists$/);
+  await finishWelcomeTour(page);
+  await page.reload();
+  await expect(page.locator('app-lists')).toBeVisible();
+  await expect(consentDialog(page)).toHaveCount(0);
 });
