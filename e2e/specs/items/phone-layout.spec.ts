@@ -1,7 +1,8 @@
 import { type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
-import { addItem, expectToastShown, longPress, openItemsTab, swipe, toastsShown } from './items-steps';
+import { choose } from '../shell/shell-steps';
+import { addItem, expectToastShown, itemsPage, longPress, openItemsTab, swipe, toastsShown } from './items-steps';
 import { LISTS_ITEM_TOUR, addNewItem, cartsPage, listsPage, pageRow, passTour } from './lists-steps';
 
 /** How the toolbar and each button of its search field are drawn: ink and fill of every button's native element. */
@@ -91,4 +92,61 @@ test('selection mode on the lists and shopping list pages puts its buttons in pl
     expect({ tab, ids: drawn.map((button) => button.id) }).toEqual({ tab, ids: selectionButtons });
     for (const button of drawn) expect({ tab, ...button, clear: button.left >= field.x + field.width - 0.5 && button.right <= 360.5 }).toMatchObject({ clear: true });
   }
+});
+
+/** Texts on the page that its width cuts with an ellipsis, in the light DOM or drawn through a control's shadow. */
+function cutTexts(scope: Locator): Promise<string[]> {
+  return scope.evaluate((root) => {
+    // The text an element draws itself: its own text nodes, or the text slotted into it.
+    const ownText = (element: Element): string =>
+      [...element.childNodes]
+        .flatMap((node) => (node instanceof HTMLSlotElement ? node.assignedNodes() : [node]))
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+    const cut: string[] = [];
+    const visit = (node: Element | ShadowRoot) => {
+      for (const element of node.querySelectorAll('*')) {
+        if (element.shadowRoot) visit(element.shadowRoot);
+        const text = ownText(element);
+        if (text && getComputedStyle(element).textOverflow === 'ellipsis' && element.scrollWidth > element.clientWidth) cut.push(text);
+      }
+    };
+    visit(root);
+    return cut;
+  });
+}
+
+/** The search field's placeholder next to the room its input leaves for text. */
+function placeholderRoom(scope: Locator): Promise<{ placeholder: string; needed: number; room: number }> {
+  return scope.locator('[data-testid="search-field"] input').evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = style.font;
+    const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return { placeholder: input.placeholder, needed: Math.ceil(context.measureText(input.placeholder).width), room: Math.floor(room) };
+  });
+}
+
+test.describe('on a 360 × 640 screen', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('the items page\'s search placeholder and the settings labels are shown whole in every language', async ({ page, cloud }) => {
+    const home = await openItemsTab(page, cloud.url);
+    for (const language of ['English', 'Español', 'Italiano', 'Français']) {
+      await page.goto(`${cloud.url}/settings`);
+      await choose(page, 'setting-language', language);
+      const settings = page.locator('app-settings ion-list');
+      await expect(settings.locator('ion-item-divider').first()).toBeVisible();
+      expect({ language, cut: await cutTexts(settings) }).toEqual({ language, cut: [] });
+
+      await page.goto(`${cloud.url}/main/${home}/elements`);
+      const room = await placeholderRoom(itemsPage(page));
+      expect(room.needed, `${language}: ${JSON.stringify(room)}`).toBeLessThanOrEqual(room.room);
+    }
+    // Where the whole placeholder fits, it is the one shown.
+    await page.setViewportSize({ width: 800, height: 640 });
+    await expect(itemsPage(page).locator('[data-testid="search-field"] input')).toHaveAttribute('placeholder', 'Rechercher ou ajouter');
+  });
 });

@@ -1,17 +1,5 @@
 import { expect, test } from '../../fixtures';
-import { alert, alertButton, finishWelcomeTour, homeRows, menu, menuEntry, spotlight, startFresh } from './shell-steps';
-
-/** Picks an option of a settings choice; the choice opens only once the previous dialog has fully closed. */
-async function choose(page: import('@playwright/test').Page, selectClass: string, option: string): Promise<void> {
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  const radio = alert(page).locator('button.alert-radio-button', { hasText: option });
-  await expect(async () => {
-    if ((await page.locator('ion-alert').count()) === 0) await page.locator(`ion-select.${selectClass}`).click();
-    await expect(radio).toBeVisible({ timeout: 1000 });
-  }).toPass();
-  await radio.click();
-  await alert(page).locator('.alert-button-group button').last().click();
-}
+import { alert, alertButton, choose, finishWelcomeTour, homeRows, menu, menuEntry, spotlight, startFresh } from './shell-steps';
 
 test('settings: language at once, currency reloads, tutorial and cache resets', async ({ page, cloud }) => {
   const home = await startFresh(page, cloud.url);

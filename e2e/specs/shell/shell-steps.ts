@@ -49,6 +49,18 @@ export const menuEntry = (page: Page, text: string | RegExp): Locator => menu(pa
 
 export const alert = (page: Page): Locator => page.locator('ion-alert').last();
 
+/** Picks an option of a settings choice; the choice opens only once the previous dialog has fully closed. */
+export async function choose(page: Page, selectClass: string, option: string): Promise<void> {
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  const radio = alert(page).locator('button.alert-radio-button', { hasText: option });
+  await expect(async () => {
+    if ((await page.locator('ion-alert').count()) === 0) await page.locator(`ion-select.${selectClass}`).click();
+    await expect(radio).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  await radio.click();
+  await alert(page).locator('.alert-button-group button').last().click();
+}
+
 export async function alertButton(page: Page, text: string): Promise<void> {
   await alert(page).locator('button.alert-button', { hasText: text }).click();
 }

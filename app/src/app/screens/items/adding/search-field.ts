@@ -1,12 +1,16 @@
-import { ChangeDetectionStrategy, Component, input, model, output, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, afterNextRender, inject, input, model, output, signal, viewChild } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton, IonButtons, IonIcon, IonSearchbar } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { barcodeOutline, micOutline } from 'ionicons/icons';
 
 import type { ItemInput } from './item-input';
 
 export const SEARCH_DEBOUNCE_MS = 200;
+
+const FULL_PLACEHOLDER = 'COMMONS.SEARCH_OR_ADD';
+const SHORT_PLACEHOLDER = 'COMMONS.SEARCH_SHORT';
 
 /**
  * The search field of an item page's header with its speech and scan buttons; the page's further header buttons
@@ -24,7 +28,7 @@ export const SEARCH_DEBOUNCE_MS = 200;
       [debounce]="debounce"
       autocomplete="on"
       autocorrect="on"
-      [placeholder]="'COMMONS.SEARCH_OR_ADD' | translate"
+      [placeholder]="(fullPlaceholderFits() ? fullPlaceholder : shortPlaceholder) | translate"
       [value]="filter()"
       [disabled]="disabled()"
       (ionInput)="filter.set($any($event).detail.value ?? '')"
@@ -53,6 +57,11 @@ export const SEARCH_DEBOUNCE_MS = 200;
       display: flex;
       align-items: center;
       min-width: 0;
+      /* Room after the text of the empty field, whose clear button is hidden: the placeholder takes the rest. */
+      --empty-field-end-padding: 12px;
+    }
+    :host ::ng-deep ion-searchbar:not(.searchbar-has-value) .searchbar-input {
+      padding-inline-end: var(--empty-field-end-padding);
     }
     ion-searchbar {
       flex: 1;
@@ -77,10 +86,35 @@ export class SearchFieldComponent {
   readonly searchFocus = output<void>();
 
   readonly debounce = SEARCH_DEBOUNCE_MS;
+  readonly fullPlaceholder = FULL_PLACEHOLDER;
+  readonly shortPlaceholder = SHORT_PLACEHOLDER;
+  /** Whether the empty field has room for the whole placeholder; on a narrow screen the short one stands in. */
+  readonly fullPlaceholderFits = signal(true);
   private readonly searchbar = viewChild.required<IonSearchbar>('searchbar');
+  readonly #host: HTMLElement = inject(ElementRef).nativeElement;
+  readonly #translate = inject(TranslateService);
 
   constructor() {
     addIcons({ 'mic-outline': micOutline, 'barcode-outline': barcodeOutline });
+    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => void this.#measurePlaceholder());
+    afterNextRender(() => {
+      resizes?.observe(this.#host);
+      void document.fonts?.ready.then(() => this.#measurePlaceholder());
+    });
+    this.#translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(() => void this.#measurePlaceholder());
+    inject(DestroyRef).onDestroy(() => resizes?.disconnect());
+  }
+
+  /** Compares the whole placeholder in the field's font with the room the empty field leaves for text. */
+  async #measurePlaceholder(): Promise<void> {
+    const input = await this.searchbar().getInputElement();
+    const context = document.createElement('canvas').getContext('2d');
+    if (!context || input.clientWidth === 0) return;
+    const style = getComputedStyle(input);
+    context.font = style.font;
+    const endPadding = parseFloat(getComputedStyle(this.#host).getPropertyValue('--empty-field-end-padding')) || 0;
+    const room = input.clientWidth - parseFloat(style.paddingInlineStart) - endPadding;
+    this.fullPlaceholderFits.set(context.measureText(this.#translate.instant(FULL_PLACEHOLDER) as string).width <= room);
   }
 
   /** Puts the focus into the field (the floating "New item" and plus buttons). */
