@@ -53,12 +53,13 @@ async function start(): Promise<void> {
     answer = { version: APP_PRIVACY_VERSION, consent: await question };
     starting = showStarting(document);
   }
-  try {
-    const { startApp } = (await app) ?? (await import('./app/boot'));
-    await startApp(deployment, answer);
-  } finally {
-    starting?.done();
-  }
+  const { startApp } = (await app) ?? (await import('./app/boot'));
+  await startApp(deployment, answer);
+  starting?.done();
 }
 
-start().catch((error: unknown) => console.error(error));
+start().catch((error: unknown) => {
+  console.error(error);
+  // The app's files did not arrive (the connection dropped while they came down): try again once it is back.
+  window.addEventListener('online', () => location.reload(), { once: true });
+});

@@ -79,3 +79,22 @@ test("a first visit's question needs none of the app's files, which start the ap
   await expect(page.locator('app-lists')).toBeVisible();
   await expect(consentDialog(page)).toHaveCount(0);
 });
+
+test("when the app's files fail to arrive after the answer, the page tries again once the connection is back", async ({ page, cloud, context }) => {
+  const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+  const appFiles = new Set(/<meta name="app-files" content="([^"]*)">/.exec(html)![1]!.split(' '));
+  let failing = true;
+  await page.route(
+    (url) => appFiles.has(url.pathname.slice(1)),
+    (route) => (failing ? route.abort('internetdisconnected') : route.continue()),
+  );
+  await page.goto(cloud.url);
+  await acceptPrivacy(page);
+  await expect(page.locator('.first-question-starting')).toBeVisible();
+  failing = false;
+  await context.setOffline(true);
+  await context.setOffline(false);
+  // Nothing was recorded, so the fresh start asks again, and this time the app comes.
+  await acceptPrivacy(page);
+  await page.waitForURL(/\/main\/[^/]+\/lists$/);
+});
