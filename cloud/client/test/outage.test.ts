@@ -6,7 +6,7 @@ import { startServer } from '@larderly/cloud-server';
 import { inject } from 'vitest';
 import { connected, eventually, testClients, tempDir } from './support/cloud.js';
 import { createHome } from './support/household.js';
-import { tcpRelay } from './support/relay.js';
+import { tcpRelay } from '../../server/src/test-support/relay.js';
 
 const { signedIn } = testClients();
 

@@ -10,7 +10,6 @@ import { registerDocumentRoutes } from './documents/http-routes.js';
 import { createPostgresEngine } from './documents/postgres-engine.js';
 import { createWorkerEngine } from './documents/worker-engine.js';
 import { DocumentStore } from './documents/store.js';
-import { REVOKED_CHANNEL } from './identity/identity.js';
 import { TreeStore, type Mutation } from './tree/tree-store.js';
 import { registerSocket, type SocketStats } from './ws/socket.js';
 
@@ -56,34 +55,50 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
   const documents = new DocumentStore(engine, ctx.log);
   const lease = new ProcessLease(db, generateId(), ctx.settings.processLeaseSeconds * 1000);
   const treeFeed = new ChangeFeed<Mutation>(db, 'tree_log', 'larderly_tree');
+  const revocations = ctx.identity.revocations!;
+  const feeds = [engine.feed, treeFeed, revocations];
   const tree = await TreeStore.open(db, ctx.clock, documents, ctx.log, { feed: treeFeed, processId: lease.id });
   await lease.renew();
+  const realtime: Realtime = { documents, tree };
+
+  // What this process serves no longer holds: every socket is ended, and its client connects
+  // again and resumes from its own versions, answered from the stored documents and tree.
+  const endAll = (reason: string): void => realtime.sockets?.endAll(1012, reason);
+  // Entries purged before this process read them: reading goes on from the first one left.
+  const missed = (feed: string) => (after: number, next: number) => {
+    ctx.log.warn({ feed, after, next }, 'entries of the shared log were purged before this process read them; ending every socket');
+    endAll('changes missed; connect again');
+  };
+  const catchUp = (): Promise<unknown> => Promise.all(feeds.map((feed) => feed.catchUp()));
 
   const listener = new NoticeListener(db.url, () => {
     // Back after a lost connection: whatever was announced meanwhile is read now.
-    void engine.feed.catchUp().catch(() => undefined);
-    void treeFeed.catchUp().catch(() => undefined);
+    void catchUp().catch(() => undefined);
   });
-  listener.on(REVOKED_CHANNEL, (uid) => ctx.identity.revoked(uid));
-  engine.feed.start(await engine.currentVersion(), listener, (version, changes) => documents.deliver(version, changes));
-  const treeSeq = (await db.get<{ seq: number }>('SELECT seq FROM tree_meta'))?.seq ?? 0;
-  treeFeed.start(treeSeq, listener, (seq, mutation) => tree.deliver(seq, mutation));
+  engine.feed.start(await engine.currentVersion(), listener, (version, changes) => documents.deliver(version, changes), missed(engine.feed.name));
+  const seqOf = async (table: string) => (await db.get<{ seq: number }>(`SELECT seq FROM ${table}`))?.seq ?? 0;
+  treeFeed.start(await seqOf('tree_meta'), listener, (seq, mutation) => tree.deliver(seq, mutation), missed(treeFeed.name));
+  revocations.start(await seqOf('revocation_meta'), listener, async (_seq, uid) => ctx.identity.revoked(uid), missed(revocations.name));
   await listener.start();
   // Commits made between reading the starting points and listening are read now.
-  await engine.feed.catchUp();
-  await treeFeed.catchUp();
+  await catchUp();
 
   let beating = false;
   const beat = async (): Promise<void> => {
     if (beating) return;
     beating = true;
     try {
-      await lease.renew();
+      if (!(await lease.renew())) {
+        // Cut off past the lease: another process has carried out what this one's connections
+        // left to do on disconnect, so they must connect again and register it anew.
+        ctx.log.warn('the lease ran out while the database was unreachable; ending every socket');
+        endAll('connection taken over; connect again');
+      }
+      await lease.report(feeds.map((feed) => ({ feed: feed.name, seq: feed.delivered })));
       await lease.expireOthers();
       await tree.runLeftovers();
       // A notice lost with a connection is made good here at the latest.
-      await engine.feed.catchUp();
-      await treeFeed.catchUp();
+      await catchUp();
     } catch (error) {
       ctx.log.warn({ err: error }, 'heartbeat failed');
     } finally {
@@ -93,15 +108,17 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
   // On real time whatever the server's clock: the other processes judge the lease by the database's.
   const stopHeartbeat = systemClock.every(Math.max(200, lease.leaseMs / 3), () => void beat());
   // Every process reads an entry within moments of its commit; an hour later it is only weight.
-  const stopTreeLogPurge = ctx.clock.every(HOUR_MS, () => void treeFeed.purge(ctx.clock.now() - HOUR_MS).catch(() => undefined));
+  const stopLogPurge = ctx.clock.every(HOUR_MS, () => {
+    for (const feed of feeds) void feed.purge(ctx.clock.now()).catch(() => undefined);
+  });
   ctx.onClose(async () => {
     stopHeartbeat();
-    stopTreeLogPurge();
+    stopLogPurge();
     await listener.stop();
     await lease.release().catch(() => undefined);
   });
   await beat();
-  return { documents, tree };
+  return realtime;
 }
 
 /** Documents, tree, access rules and the WebSocket endpoint. */

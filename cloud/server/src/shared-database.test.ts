@@ -4,10 +4,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { FILE_METADATA_HEADER, ROUTES, increment, type SessionResponse } from '@larderly/cloud-protocol';
+import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { changePaths, elementsOf, homeDoc, set, update } from './test-support/fixtures.js';
 import { createTestDatabase } from './test-support/postgres.js';
-import { startTestServer, tempDataDir, type TestServer } from './test-support/server.js';
+import { tcpRelay, type TcpRelay } from './test-support/relay.js';
+import { ManualClock, eventually, startTestServer, tempDataDir, type TestServer } from './test-support/server.js';
 import { TestClient } from './test-support/ws-client.js';
 
 // Two server processes on one PostgreSQL database, in this process: their own folders, listens,
@@ -16,9 +18,12 @@ const run = promisify(execFile);
 const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../dist/cli.js');
 const running: TestServer[] = [];
 const clients: TestClient[] = [];
+const relays: TcpRelay[] = [];
 afterEach(async () => {
+  for (const relay of relays) await relay.restore();
   await Promise.all(clients.splice(0).map((c) => c.close()));
   await Promise.all(running.splice(0).map((s) => s.close()));
+  await Promise.all(relays.splice(0).map((r) => r.close()));
 });
 
 type Overrides = NonNullable<Parameters<typeof startTestServer>[0]>['overrides'];
@@ -30,6 +35,34 @@ async function pair(extra: Overrides = {}): Promise<{ a: TestServer; b: TestServ
   const [a, b] = await Promise.all([0, 1].map(() => startTestServer({ dataDir: tempDataDir(), overrides })));
   running.push(a, b);
   return { a, b, overrides };
+}
+
+/**
+ * Two servers on one database and one clock, the second reaching the database through a relay
+ * the test cuts (its pool and its notice connection alike).
+ */
+async function cutOffPair(extra: Overrides = {}): Promise<{ a: TestServer; b: TestServer; relay: TcpRelay; clock: ManualClock; databaseUrl: string }> {
+  const signingKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  const databaseUrl = await createTestDatabase(inject('postgresUrl'));
+  const relay = await tcpRelay(Number(new URL(databaseUrl).port));
+  relays.push(relay);
+  const through = new URL(databaseUrl);
+  through.port = String(relay.port);
+  const clock = new ManualClock(Date.now());
+  // Tokens outlast the hours the tests move the clock on.
+  const overrides = { signingKey, accessTokenSeconds: 7 * 86_400, ...extra };
+  const a = await startTestServer({ dataDir: tempDataDir(), clock, overrides: { ...overrides, databaseUrl } });
+  running.push(a);
+  const b = await startTestServer({ dataDir: tempDataDir(), clock, overrides: { ...overrides, databaseUrl: through.toString() } });
+  running.push(b);
+  return { a, b, relay, clock, databaseUrl };
+}
+
+/** Moves the clock on and has the first server purge the shared logs as its hourly timer does. */
+async function purgeAfter(server: TestServer, clock: ManualClock, ms: number): Promise<void> {
+  clock.advance(ms);
+  const { documents } = server.app.realtime;
+  await documents.engine.feed!.purge(clock.now());
 }
 
 /** A socket of the same user on another server. */
@@ -155,5 +188,76 @@ describe('several server processes on one PostgreSQL database', { timeout: 60_00
     const fromB = await fetch(downloadUrl.replace(a.url, b.url));
     expect(fromB.status).toBe(200);
     expect(Buffer.from(await fromB.arrayBuffer())).toEqual(picture);
+  });
+});
+
+describe('a server process cut off from the shared database', { timeout: 60_000 }, () => {
+  it('brings its listens every commit and ends the sockets of every revocation made meanwhile, once back, purging left or not', async () => {
+    const { a, b, relay, clock } = await cutOffPair();
+    const writer = await user(a);
+    await writer.commit([set('homes/h', homeDoc(writer.uid, 'code-h'))]);
+    const reader = await as(writer, b);
+    const v1 = (await reader.listen(1, { query: elementsOf('h') })).version;
+    const leaving = await user(a);
+    const leavingOnB = await as(leaving, b);
+
+    await relay.cut();
+    const v2 = (await writer.commit([set('elements/during', { home: 'h' })])).version;
+    const deleted = await fetch(a.url + ROUTES.user, { method: 'DELETE', headers: { authorization: `Bearer ${leaving.accessToken}` } });
+    expect(deleted.status).toBe(200);
+    await leaving.closed;
+    // Two hours on: what the cut-off process has not read is kept for it, its lease still running.
+    await purgeAfter(a, clock, 2 * 3_600_000);
+    await relay.restore();
+
+    const next = await reader.snapshot(1);
+    expect({ paths: changePaths(next), version: next.version, after: v1 < v2 }).toEqual({ paths: ['elements/during'], version: v2, after: true });
+    expect((await leavingOnB.closed).code).toBe(4401);
+    await reader.settle();
+  });
+
+  it('ends every socket when entries it had not read were purged, and its clients resume from their versions', async () => {
+    const { a, b, relay, clock } = await cutOffPair();
+    const writer = await user(a);
+    await writer.commit([set('homes/h', homeDoc(writer.uid, 'code-h'))]);
+    let reader = await as(writer, b);
+    const v1 = (await reader.listen(1, { query: elementsOf('h') })).version;
+
+    await relay.cut();
+    await writer.commit([set('elements/one', { home: 'h' })]);
+    const v3 = (await writer.commit([set('elements/two', { home: 'h' })])).version;
+    // A day on: the entries go even though the cut-off process, its lease running, has not read them.
+    await purgeAfter(a, clock, 25 * 3_600_000);
+    await relay.restore();
+
+    expect(await reader.closed).toEqual({ code: 1012, reason: 'changes missed; connect again' });
+    reader = await as(writer, b);
+    const resumed = await reader.listen(1, { query: elementsOf('h') }, v1);
+    expect({ reset: resumed.reset, paths: changePaths(resumed).sort(), version: resumed.version }).toEqual({ reset: false, paths: ['elements/one', 'elements/two'], version: v3 });
+    // Reading went on after the gap: the next commit comes through.
+    const v4 = (await writer.commit([set('elements/three', { home: 'h' })])).version;
+    const next = await reader.snapshot(1);
+    expect({ paths: changePaths(next), version: next.version }).toEqual({ paths: ['elements/three'], version: v4 });
+  });
+
+  it('ends every socket once back when its lease ran out meanwhile and another process carried out their on-disconnect writes', async () => {
+    const { a, b, relay, databaseUrl } = await cutOffPair({ processLeaseSeconds: 1 });
+    const owner = await user(a);
+    const onB = await as(owner, b);
+    await onB.onDisconnect('set', `/status/${owner.uid}/online`, false);
+    await onB.treeWrite('set', `/status/${owner.uid}/online`, true);
+
+    await relay.cut();
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    try {
+      const online = async () => (await db.query('SELECT value FROM tree_leaves WHERE path = $1', [`/status/${owner.uid}/online`])).rows[0]?.value;
+      expect(await eventually(async () => ((await online()) === 'false' ? 'false' : null), 15_000)).toBe('false');
+    } finally {
+      await db.end();
+    }
+    await relay.restore();
+    // Its client connects again and says anew what is to happen when it drops.
+    expect(await onB.closed).toEqual({ code: 1012, reason: 'connection taken over; connect again' });
   });
 });

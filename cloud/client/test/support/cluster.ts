@@ -10,7 +10,7 @@ import WebSocket from 'ws';
 import type { WebSocketFactory, WebSocketLike } from '../../src/index.js';
 import { createTestDatabase } from '../../../server/src/test-support/postgres.js';
 import { tempDir } from './cloud.js';
-import { tcpBalancer } from './relay.js';
+import { tcpBalancer } from '../../../server/src/test-support/relay.js';
 
 const childScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../server/src/test-support/child-server.mjs');
 const NGINX = ['/usr/sbin/nginx', '/usr/bin/nginx'].find((p) => fs.existsSync(p));

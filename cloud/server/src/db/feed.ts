@@ -1,3 +1,4 @@
+import { DB_NOW } from './lease.js';
 import type { Sql } from './sql.js';
 import type { NoticeListener, PostgresDb } from './postgres.js';
 
@@ -10,11 +11,22 @@ import type { NoticeListener, PostgresDb } from './postgres.js';
  * n + 1 exists; `pg_notify` then carries only the number, since a notice holds at most 8,000
  * bytes. Each process reads the entries after the last one it delivered, in order, and delivers
  * each once: a notice that arrives late, twice or never only changes when the reading happens.
+ *
+ * The numbers have no holes, so a process that finds the next one it needs gone (purged while it
+ * was cut off from the database) knows it missed entries: it says so through `onGap`, so that
+ * what it serves is not a stream with changes missing, and goes on from the first entry left.
+ * Purging keeps the newest entry, so such a hole always shows, and keeps what a live process
+ * (one holding its lease) has not read yet, for a day at most.
  */
 export interface FeedCodec<T> {
   encode(body: T): string;
   decode(text: string): T;
 }
+
+/** How long entries stay once every process has read them. */
+const KEEP_MS = 3_600_000;
+/** How long entries stay at most for a live process that has not read them. */
+const HOLD_MS = 24 * KEEP_MS;
 
 const json: FeedCodec<never> = { encode: (body) => JSON.stringify(body), decode: (text) => JSON.parse(text) as never };
 
@@ -24,6 +36,7 @@ export class ChangeFeed<T> {
   readonly #channel: string;
   readonly #codec: FeedCodec<T>;
   #deliver: ((seq: number, body: T) => Promise<void>) | null = null;
+  #onGap: ((after: number, next: number) => void) | null = null;
   #delivered = 0;
   #wanted = 0;
   #reading: Promise<void> | null = null;
@@ -40,11 +53,20 @@ export class ChangeFeed<T> {
     return this.#delivered;
   }
 
-  /** Starts after `from` (the state the process starts from) and listens for notices. */
-  start(from: number, listener: NoticeListener, deliver: (seq: number, body: T) => Promise<void>): void {
+  /** The log's table, which also names the feed among the positions the processes report. */
+  get name(): string {
+    return this.#table;
+  }
+
+  /**
+   * Starts after `from` (the state the process starts from) and listens for notices. `onGap`
+   * hears of entries after `after` and before `next` that were purged before they were read.
+   */
+  start(from: number, listener: NoticeListener, deliver: (seq: number, body: T) => Promise<void>, onGap?: (after: number, next: number) => void): void {
     this.#delivered = from;
     this.#wanted = from;
     this.#deliver = deliver;
+    this.#onGap = onGap ?? null;
     listener.on(this.#channel, (payload) => void this.through(Number(payload)).catch(() => undefined));
   }
 
@@ -58,10 +80,12 @@ export class ChangeFeed<T> {
    * is next in line is delivered from `own` (its entry as written) without reading it back.
    */
   async through(seq: number, own?: T): Promise<void> {
+    // Not started (a command-line run): there is nobody here to deliver to.
+    if (!this.#deliver) return;
     if (own !== undefined && seq === this.#delivered + 1 && !this.#reading) {
       this.#delivered = seq;
       if (seq > this.#wanted) this.#wanted = seq;
-      await this.#deliver?.(seq, own);
+      await this.#deliver(seq, own);
       return;
     }
     if (Number.isFinite(seq) && seq > this.#wanted) this.#wanted = seq;
@@ -81,6 +105,7 @@ export class ChangeFeed<T> {
     for (let empty = 0; ; ) {
       const rows = await this.#db.all<{ seq: number; body: string }>(`SELECT seq, body FROM ${this.#table} WHERE seq > ? ORDER BY seq LIMIT 500`, [this.#delivered]);
       for (const row of rows) {
+        if (row.seq > this.#delivered + 1) this.#onGap?.(this.#delivered, row.seq);
         await this.#deliver?.(row.seq, this.#codec.decode(row.body));
         this.#delivered = row.seq;
       }
@@ -95,8 +120,16 @@ export class ChangeFeed<T> {
     }
   }
 
-  /** Forgets entries older than `before` (every process has long read them). */
-  async purge(before: number): Promise<void> {
-    await this.#db.run(`DELETE FROM ${this.#table} WHERE at < ?`, [before]);
+  /**
+   * Forgets the entries written an hour before `now` that every live process has read (by the
+   * positions they last reported), and those a day old whoever has not read them; never the newest.
+   */
+  async purge(now: number): Promise<void> {
+    await this.#db.run(
+      `DELETE FROM ${this.#table} WHERE at < ? AND seq < (SELECT max(seq) FROM ${this.#table})
+       AND (at < ? OR seq <= COALESCE((SELECT min(r.seq) FROM feed_positions r JOIN server_processes p ON p.id = r.process_id
+                                      WHERE r.feed = ? AND p.lease_until >= ${DB_NOW}), seq))`,
+      [now - KEEP_MS, now - HOLD_MS, this.#table],
+    );
   }
 }

@@ -346,8 +346,6 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
         );
         await tx.run('DELETE FROM document_commits WHERE committed_at < ?', [cutoff]);
       });
-      // Every process reads a commit's entry within moments; an hour is plenty.
-      await feed.purge(clock.now() - 3_600_000);
     },
   };
   return engine as DocumentEngine & { feed: ChangeFeed<DocumentChange[]>; ready: Promise<void> };

@@ -2,6 +2,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, importJWK, type CryptoKey } from 'jose';
 import { CloudError, generateId, type AuthErrorCode } from '@larderly/cloud-protocol';
 import type { Clock } from '../clock.js';
+import { ChangeFeed } from '../db/feed.js';
+import type { PostgresDb } from '../db/postgres.js';
 import type { Database } from '../db/sql.js';
 import type { Settings } from '../settings.js';
 import { loadSigningKeys, type SigningKeys } from './keys.js';
@@ -46,6 +48,12 @@ export interface Identity {
   onRevoked(listener: (uid: string) => void): () => void;
   /** Tells this process's listeners of a revocation announced by any process sharing the database. */
   revoked(uid: string): void;
+  /**
+   * On a shared PostgreSQL database, the numbered log of revocations (the uid each), announced on
+   * the revocation channel: every process reads it, so that one that missed the notice still
+   * ends the sockets concerned.
+   */
+  readonly revocations?: ChangeFeed<string>;
 }
 
 /** Errors of sign-in carry the "auth/..." codes the app tests for. */
@@ -115,10 +123,17 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
     expiresIn: settings.accessTokenSeconds,
   });
 
-  // On a shared database every process, this one included, hears of it through the notice.
+  // On a shared database every process, this one included, reads it from the log.
+  const revocations = db.dialect === 'postgres' ? new ChangeFeed<string>(db as PostgresDb, 'revocation_log', REVOKED_CHANNEL) : undefined;
   const notify = async (uid: string): Promise<void> => {
-    if (db.dialect === 'postgres') {
-      await db.run('SELECT pg_notify(?, ?)', [REVOKED_CHANNEL, uid]);
+    if (revocations) {
+      const seq = await db.transaction(async (tx) => {
+        // The counter's row lock makes the processes take turns until they commit.
+        const row = await tx.get<{ seq: number }>('UPDATE revocation_meta SET seq = seq + 1 RETURNING seq');
+        await revocations.record(tx, row!.seq, uid, clock.now());
+        return row!.seq;
+      });
+      await revocations.through(seq, uid);
       return;
     }
     local(uid);
@@ -196,6 +211,7 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
       await notify(uid);
     },
     revoked: local,
+    revocations,
     onRevoked(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);

@@ -72,4 +72,15 @@ export const identityMigrations: Migration[] = [
     `,
     postgres: 'ALTER TABLE identities ADD COLUMN linked_seq BIGINT NOT NULL DEFAULT 0',
   },
+  {
+    id: 'identity/004',
+    sql: `
+      -- Several server processes on one database: the numbered log of revoked sign-ins (by uid)
+      -- that every process reads to end the sockets concerned, also after missing the notice.
+      CREATE TABLE revocation_meta (seq INTEGER NOT NULL);
+      INSERT INTO revocation_meta (seq) VALUES (0);
+      CREATE TABLE revocation_log (seq INTEGER PRIMARY KEY, body TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX revocation_log_age ON revocation_log (at);
+    `,
+  },
 ];

@@ -36,4 +36,12 @@ export const treeMigrations: Migration[] = [
       CREATE INDEX tree_log_age ON tree_log (at);
     `,
   },
+  {
+    id: 'tree/003',
+    sql: `
+      -- How far each process has read each log, reported on its heartbeat: purging leaves a live
+      -- process the entries it has not read yet.
+      CREATE TABLE feed_positions (process_id TEXT NOT NULL, feed TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (process_id, feed));
+    `,
+  },
 ];

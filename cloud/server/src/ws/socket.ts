@@ -26,6 +26,8 @@ export interface SocketStats {
   count(): number;
   /** Bytes handed to sockets and not yet written out, over all of them. */
   queuedBytes(): number;
+  /** Ends every socket; their clients connect again and resume from what they hold. */
+  endAll(code: number, reason: string): void;
 }
 
 export async function registerSocket(app: FastifyInstance, ctx: ServerContext, documents: DocumentStore, tree: TreeStore): Promise<SocketStats> {
@@ -107,5 +109,11 @@ export async function registerSocket(app: FastifyInstance, ctx: ServerContext, d
     const session = new Session(socket, generateId(), deps);
     sessions.add(session);
   });
-  return { count: () => sessions.size, queuedBytes: () => backlog.total() };
+  return {
+    count: () => sessions.size,
+    queuedBytes: () => backlog.total(),
+    endAll(code, reason) {
+      for (const session of [...sessions]) void session.close(code, reason);
+    },
+  };
 }
