@@ -192,7 +192,7 @@ describe('several server processes on one PostgreSQL database', { timeout: 60_00
 });
 
 describe('a server process cut off from the shared database', { timeout: 60_000 }, () => {
-  it('brings its listens every commit and ends the sockets of every revocation made meanwhile, once back, purging left or not', async () => {
+  it('once back, brings its listens every commit and ends the sockets of every revocation made while it was away, purging having kept what it had not read', async () => {
     const { a, b, relay, clock } = await cutOffPair();
     const writer = await user(a);
     await writer.commit([set('homes/h', homeDoc(writer.uid, 'code-h'))]);
@@ -202,7 +202,8 @@ describe('a server process cut off from the shared database', { timeout: 60_000 
     const leavingOnB = await as(leaving, b);
 
     await relay.cut();
-    const v2 = (await writer.commit([set('elements/during', { home: 'h' })])).version;
+    const during = [];
+    for (const id of ['one', 'two']) during.push({ paths: [`elements/${id}`], version: (await writer.commit([set(`elements/${id}`, { home: 'h' })])).version });
     const deleted = await fetch(a.url + ROUTES.user, { method: 'DELETE', headers: { authorization: `Bearer ${leaving.accessToken}` } });
     expect(deleted.status).toBe(200);
     await leaving.closed;
@@ -210,8 +211,13 @@ describe('a server process cut off from the shared database', { timeout: 60_000 
     await purgeAfter(a, clock, 2 * 3_600_000);
     await relay.restore();
 
-    const next = await reader.snapshot(1);
-    expect({ paths: changePaths(next), version: next.version, after: v1 < v2 }).toEqual({ paths: ['elements/during'], version: v2, after: true });
+    const seen = [];
+    for (let i = 0; i < 2; i++) {
+      const next = await reader.snapshot(1);
+      seen.push({ paths: changePaths(next), version: next.version });
+    }
+    expect(seen).toEqual(during);
+    expect(v1).toBeLessThan(during[0].version);
     expect((await leavingOnB.closed).code).toBe(4401);
     await reader.settle();
   });
