@@ -2,7 +2,7 @@
 // the app when it is answered; every other start goes straight to the app.
 import { Capacitor } from '@capacitor/core';
 
-import { CLOUD_DATABASE_PREFIX } from './app/core/deployment';
+import { APP_DATABASE_PREFIXES } from './app/core/device-databases';
 import { silenceLogsInProduction } from './app/core/logging';
 import { loadRuntimeConfig } from './app/core/runtime-config';
 import { APP_PRIVACY_VERSION } from './app/shell/gates/privacy-version';
@@ -29,7 +29,7 @@ const runtime = loadRuntimeConfig(environment, { fetch: (input, init) => fetch(i
 const firstVisit =
   Capacitor.isNativePlatform() || /^\/lab(\/|$)/.test(location.pathname)
     ? Promise.resolve(false)
-    : isFirstVisit(globalThis.indexedDB, CLOUD_DATABASE_PREFIX);
+    : isFirstVisit(globalThis.indexedDB, APP_DATABASE_PREFIXES);
 // Off a first visit the app loads at once, beside the configuration.
 const app = firstVisit.then((first) => {
   if (first) return null;

@@ -16,7 +16,8 @@ import {
   type TreePort,
   type TreeSnapshot,
 } from './cloud-ports';
-import { CLOUD_DATABASE_PREFIX, ENVIRONMENT, type Environment } from './environment';
+import { CLOUD_DATABASE_PREFIX } from './device-databases';
+import { ENVIRONMENT, type Environment } from './environment';
 import { SHORT_LINKS_PORT, shortLinksPort } from './short-links';
 
 /**

@@ -1,4 +1,4 @@
-// Framework-free: the first-visit question runs on these before the app's framework has loaded.
+// Framework-free: the first script reads these before the app's framework has loaded.
 import { DEFAULT_SETTINGS, type Settings } from './settings-record';
 
 /**
@@ -116,6 +116,3 @@ export function buildEnvironment(overrides: { production: boolean; devPages?: bo
     DOCUMENT_STORE: { persistence: true, sharedBetweenTabs: true, emulator: false },
   };
 }
-
-/** The device's copy of the cloud's data lives in a local database whose name starts so, followed by the host. */
-export const CLOUD_DATABASE_PREFIX = 'larderly-cloud:';

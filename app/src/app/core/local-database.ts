@@ -1,10 +1,12 @@
 import { InjectionToken } from '@angular/core';
 import { type IDBPDatabase, openDB } from 'idb';
 
+import { KEY_VALUE_DATABASE } from './device-databases';
+
 /** Name of the device's key-value database. */
 export const LOCAL_DATABASE_NAME = new InjectionToken<string>('Local database name', {
   providedIn: 'root',
-  factory: () => 'larderAPP',
+  factory: () => KEY_VALUE_DATABASE,
 });
 
 export const KEY_VALUE_STORE = 'keyvaluepairs';

@@ -52,10 +52,11 @@ describe('a first visit', () => {
   it.each<[string, IDBFactory | undefined, boolean]>([
     ['no local database of the app', factory(['other-app']), true],
     ['the app has run for this server', factory(['other-app', 'larderly-cloud:example.org']), false],
+    ['the app has stored its settings', factory(['larderAPP']), false],
     ['databases cannot be listed', {} as IDBFactory, false],
     ['listing fails', factory(new Error('blocked')), false],
     ['a browser without local databases', undefined, false],
   ])('%s: %s', async (_, given, first) => {
-    await expect(isFirstVisit(given, 'larderly-cloud:')).resolves.toBe(first);
+    await expect(isFirstVisit(given, ['larderly-cloud:', 'larderAPP'])).resolves.toBe(first);
   });
 });

@@ -24,15 +24,15 @@ const DARK_PALETTE = 'ion-palette-dark';
 const DECLINE_PAUSE_MS = 100;
 
 /**
- * True when this browser has never run the app for this server: without its local database there is no sign-in,
- * so the next start makes a new account, which has no consent yet. Browsers that cannot list their databases, and
- * any doubt, give false: the app then asks in its own dialog once it knows.
+ * True when this browser has never run the app here: without its local databases there is no sign-in, so the next
+ * start makes a new account, which has no consent yet. Browsers that cannot list their databases, and any doubt,
+ * give false: the app then asks in its own dialog once it knows.
  */
-export async function isFirstVisit(factory: IDBFactory | undefined, databasePrefix: string): Promise<boolean> {
+export async function isFirstVisit(factory: IDBFactory | undefined, databasePrefixes: readonly string[]): Promise<boolean> {
   if (!factory || typeof factory.databases !== 'function') return false;
   try {
     const databases = await factory.databases();
-    return !databases.some((database) => database.name?.startsWith(databasePrefix));
+    return !databases.some((database) => databasePrefixes.some((prefix) => database.name?.startsWith(prefix)));
   } catch {
     return false;
   }
