@@ -266,4 +266,21 @@ describe('a server process cut off from the shared database', { timeout: 60_000 
     // Its client connects again and says anew what is to happen when it drops.
     expect(await onB.closed).toEqual({ code: 1012, reason: 'connection taken over; connect again' });
   });
+
+  it('carries out the on-disconnect writes of a connection that dropped while it was away, once back', async () => {
+    const { a, b, relay } = await cutOffPair({ processLeaseSeconds: 3 });
+    const owner = await user(a);
+    const onB = await as(owner, b);
+    const path = `/status/${owner.uid}/online`;
+    await onB.onDisconnect('set', path, false);
+    await onB.treeWrite('set', path, true);
+    expect((await owner.treeListen(2, path)).value).toBe(true);
+
+    await relay.cut();
+    await onB.close();
+    // Its health check fails after the dropped connection's writes did.
+    await eventually(async () => (await fetch(`${b.url}/healthz`)).status === 503);
+    await relay.restore();
+    expect((await owner.treeValue(2)).value).toBe(false);
+  });
 });

@@ -124,6 +124,8 @@ export class TreeStore {
   #listenCount = 0;
   readonly #shared: SharedTree | undefined;
   #chain: Promise<unknown> = Promise.resolve();
+  /** Connections that dropped here and whose on-disconnect writes could not be carried out yet. */
+  readonly #unfinished = new Set<string>();
 
   private constructor(db: Database, clock: Clock, documents: DocumentStore, log: FastifyBaseLogger, shared?: SharedTree) {
     this.#db = db;
@@ -373,29 +375,43 @@ export class TreeStore {
   /**
    * Carries out a dropped connection's writes, in the order they were registered. Each is checked
    * again: a user who lost a right since registering does not keep it through a pending write.
+   * On a shared tree only the writes this process still holds: another one may have taken them
+   * over while this one could not reach the database. When the database cannot be reached the
+   * writes stay, and the next sweep (runLeftovers) carries them out.
    */
   async runOnDisconnect(connectionId: string): Promise<void> {
-    const rows = await this.#db.all<DisconnectRow>('SELECT id, uid, op, path, value FROM tree_on_disconnect WHERE connection_id = ? ORDER BY id', [connectionId]);
-    for (const row of rows) {
-      try {
-        const op = row.op as 'set' | 'update' | 'remove';
-        const mutation = this.resolve(op, row.path || '/', row.value === null ? undefined : JSON.parse(row.value));
-        await this.#checkAll(row.uid, mutation);
-        await this.apply(mutation);
-      } catch (error) {
-        this.#log.warn({ err: error, connectionId, path: row.path }, 'on-disconnect write not carried out');
+    const mine = this.#shared ? ' AND process_id = ?' : '';
+    const params = this.#shared ? [this.#shared.processId] : [];
+    try {
+      const rows = await this.#db.all<DisconnectRow>(`SELECT id, uid, op, path, value FROM tree_on_disconnect WHERE connection_id = ?${mine} ORDER BY id`, [connectionId, ...params]);
+      for (const row of rows) {
+        try {
+          const op = row.op as 'set' | 'update' | 'remove';
+          const mutation = this.resolve(op, row.path || '/', row.value === null ? undefined : JSON.parse(row.value));
+          await this.#checkAll(row.uid, mutation);
+          await this.apply(mutation);
+        } catch (error) {
+          if (error instanceof CloudError && error.code === 'unavailable') throw error;
+          this.#log.warn({ err: error, connectionId, path: row.path }, 'on-disconnect write not carried out');
+        }
+        await this.#db.run(`DELETE FROM tree_on_disconnect WHERE id = ?${mine}`, [row.id, ...params]);
       }
-      await this.#db.run('DELETE FROM tree_on_disconnect WHERE id = ?', [row.id]);
+      this.#unfinished.delete(connectionId);
+    } catch (error) {
+      this.#unfinished.add(connectionId);
+      throw error;
     }
   }
 
   /**
-   * The writes of connections whose server stopped with them open: on the embedded database
+   * The writes of connections of this process that dropped while the database could not be
+   * reached, and those of connections whose server stopped with them open: on the embedded database
    * every one left (only one process uses it), on a shared one those of processes whose lease
    * has run out. Each connection is first taken over in one statement, so that of several
    * processes sweeping at once exactly one carries its writes out.
    */
   async runLeftovers(): Promise<void> {
+    for (const connectionId of [...this.#unfinished]) await this.runOnDisconnect(connectionId);
     if (!this.#shared) {
       for (const { connection_id } of await this.#db.all<{ connection_id: string }>('SELECT DISTINCT connection_id FROM tree_on_disconnect')) {
         await this.runOnDisconnect(connection_id);
