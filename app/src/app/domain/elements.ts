@@ -89,7 +89,8 @@ export class ElementsService {
   readonly #clock = inject(CLOCK);
   readonly #cloud = inject(CloudServices);
   readonly #ttl = inject(ENVIRONMENT).CACHE_TTL;
-  readonly #collate = baseCollation(inject(PlatformInfo).systemLanguage());
+  readonly #platform = inject(PlatformInfo);
+  readonly #collate = baseCollation(this.#platform.systemLanguage());
   readonly #sorted: SortMemo = new WeakMap();
 
   #homeId: string | null = null;
@@ -423,10 +424,12 @@ export class ElementsService {
   }
 
   /**
-   * The group's items as they are now, for look-ups: the server's answer while connected, the device's copy
-   * offline. The first value of the item stream would be the copy kept from the last visit when no page holds it.
+   * The group's items as they are now, for look-ups: online the server's answer, as the first value of the item
+   * stream would be the copy kept from the last visit when no page holds it. Offline the device's copy is all
+   * there is, and a request on a connection that has not yet noticed would keep the user waiting.
    */
   #currentItems(homeId: string): Promise<ElementRecord[]> {
+    if (!this.#platform.isOnline()) return firstValueFrom(this.getElements(homeId));
     return this.#afs.queryOnce<Element>('elements', (query) => query.where('home', '==', homeId));
   }
 }
