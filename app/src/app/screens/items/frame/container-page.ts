@@ -36,7 +36,7 @@ export abstract class ContainerItemPage extends ItemPage {
   /** The search field waits for the containers, and is of no use without one. */
   readonly searchDisabled = computed(() => (this.containers()?.length ?? 0) === 0);
   /** Placeholder rows while the containers load and while one is current; not when the group has none. */
-  readonly showShell = computed(() => this.containers() === null || this.hasContainer());
+  override readonly showShell = computed(() => this.containers() === null || this.hasContainer());
   readonly segmentsShown = computed(() => (this.containers()?.length ?? 0) > 1);
   readonly hasContainer = computed(() => {
     const id = this.currentId();
@@ -51,11 +51,11 @@ export abstract class ContainerItemPage extends ItemPage {
     return `homes.${this.homeId}.${this.containerKind === 'list' ? 'selectedList' : 'selectedCart'}`;
   }
 
-  protected override rowsListId(): string | null {
+  override rowsListId(): string | null {
     return this.containerKind === 'list' && this.hasContainer() ? this.currentId() : null;
   }
 
-  protected override rowsCartId(): string | null {
+  override rowsCartId(): string | null {
     return this.containerKind === 'cart' && this.hasContainer() ? this.currentId() : null;
   }
 

@@ -1,4 +1,4 @@
-import { DestroyRef, Directive, ElementRef, type OnInit, computed, inject, signal, viewChild } from '@angular/core';
+import { DestroyRef, Directive, ElementRef, type OnInit, type Signal, computed, inject, signal, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { Platform, type ViewDidEnter, type ViewWillEnter, type ViewWillLeave } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
@@ -12,7 +12,6 @@ import { normaliseSortKey } from '../../../domain/element-ordering';
 import { ElementsService } from '../../../domain/elements';
 import { HomesService } from '../../../domain/homes';
 import { PlatformInfo } from '../../../platform/platform-info';
-import { ListElementsComponent } from '../components/list-elements';
 import type { ElementEvent, HeaderFn, ViewElement } from '../components/list-view';
 import { baseCollator } from '../components/suggestions';
 import type { ScrollHideConfig } from '../../../ui/scroll-hide-tracker';
@@ -20,6 +19,7 @@ import { type RowMarks, decorateElements, scrollToShowRow } from './decorate';
 import { ElementEditor } from '../editor/element-editor';
 import type { ProductData } from '../editor/element-form';
 import { listHeaderFn } from './headers';
+import { ItemRowsComponent } from './item-rows';
 import { PageDialogs } from './page-dialogs';
 import type { ElementRecord } from '../../../domain/elements';
 import { ItemInput, type ItemInputHost } from '../adding/item-input';
@@ -103,7 +103,12 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
   /** Flipped after view fields changed in place: every row in view draws again. */
   readonly redrawToken = signal(0);
   readonly rowCount = computed(() => this.rows()?.length ?? 0);
-  readonly list = viewChild(ListElementsComponent);
+  /** Placeholder rows while the rows load. */
+  readonly showShell: Signal<boolean> = computed(() => true);
+  /** Prices in the rows (the shopping list page, when the setting is on). */
+  readonly showPrices: Signal<boolean> = computed(() => false);
+  private readonly rowsView = viewChild(ItemRowsComponent);
+  readonly list = computed(() => this.rowsView()?.list());
 
   /** Hide-on-scroll of the floating buttons; a new object re-attaches the aid with a fresh scroll state. */
   readonly fabHide = signal<ScrollHideConfig>(hideOnScroll('translateY(124px)'));
@@ -117,6 +122,8 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     today: () => new Date(),
     compare: (a, b) => this.#collator().compare(a, b),
   });
+  /** How the rows are grouped under headers; the shopping list page has its own grouping. */
+  readonly rowsHeaderFn: HeaderFn = this.getListHeaderFn;
 
   /** Typing, scanning and speaking items in: the add operation and its loops, run for this page. */
   readonly itemInput = new ItemInput(this.#inputHost());
@@ -130,12 +137,12 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
   #collatorFor: { language: string; collator: Intl.Collator } | null = null;
 
   /** The list whose rows the page shows, for the rows query and the editor. */
-  protected rowsListId(): string | null {
+  rowsListId(): string | null {
     return null;
   }
 
   /** The shopping list whose rows the page shows. */
-  protected rowsCartId(): string | null {
+  rowsCartId(): string | null {
     return null;
   }
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonBadge, type ViewDidLeave } from '@ionic/angular';
+import { IonFab, IonFooter, IonText, IonToolbar, type ViewDidLeave } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import {
   add,
@@ -25,13 +25,15 @@ import type { ElementRecord } from '../../../../domain/elements';
 import type { EntryRecord } from '../../../../domain/membership-lists';
 import { KeepAwake } from '../../../../platform/keep-awake';
 import { CurrencyGlobalPipe } from '../../../../ui/pipes';
+import { ScrollHideDirective } from '../../../../ui/scroll-hide';
 import { baseCollator } from '../../components/suggestions';
 import type { ElementEvent, HeaderFn, ViewElement } from '../../components/list-view';
 import type { RowMarks } from '../../frame/decorate';
+import type { RowActions } from '../../frame/item-rows';
 import { TOAST_MS } from '../../frame/page-dialogs';
 import type { SelectionAction } from '../../menus/menu-entries';
 import { ContainerPage, type TourSpec } from '../lists/container-page';
-import { ITEM_PAGE_IMPORTS } from '../lists/lists';
+import { CONTAINER_PAGE_IMPORTS, type EmptyTexts } from '../lists/container-frame';
 import { CartPage } from './cart';
 import { CartCommands, type CartTarget } from './cart-commands';
 import { cartHeaderFn } from './cart-headers';
@@ -45,7 +47,7 @@ export const CARTS_TOUR_DELAY_MS = 450;
   templateUrl: './carts.html',
   styleUrls: ['../../frame/item-page.css', '../lists/container-page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [...ITEM_PAGE_IMPORTS, IonBadge, CurrencyGlobalPipe],
+  imports: [...CONTAINER_PAGE_IMPORTS, IonFab, IonFooter, IonToolbar, IonText, ScrollHideDirective, CurrencyGlobalPipe],
 })
 export class CartsPage extends ContainerPage implements ViewDidLeave {
   readonly pageName = 'CartsPage';
@@ -62,7 +64,7 @@ export class CartsPage extends ContainerPage implements ViewDidLeave {
   readonly carts = this.containers;
   readonly cartId = this.currentId;
   readonly cartElements = this.rows;
-  readonly showPrices = signal(false);
+  override readonly showPrices = signal(false);
   readonly cartPrice = signal(0);
   readonly totalPrice = signal(0);
   readonly remainingPrice = computed(() => this.totalPrice() - this.cartPrice());
@@ -80,6 +82,17 @@ export class CartsPage extends ContainerPage implements ViewDidLeave {
     collate: (a, b) => baseCollator(this.translate.getCurrentLang()).compare(a, b),
     now: () => Date.now(),
   }) as HeaderFn;
+  override readonly rowsHeaderFn = this.getCartHeaderFn;
+
+  readonly emptyTexts: EmptyTexts = {
+    noContainers: ['CART.NO_CART_INFO_1', 'CART.NO_CART_INFO_2'],
+    noneChosen: 'CART.NO_SELECTED_INFO_1',
+    noRows: ['CART.NO_DATA_INFO_1', 'CART.NO_DATA_INFO_2'],
+  };
+  readonly rowActions: RowActions = this.rowActionsWith({
+    slide: { icon: 'checkmark', run: (event) => this.toggleDone(event) },
+    done: (event) => this.toggleDone(event),
+  });
 
   protected readonly tourSpecs: readonly TourSpec[] = [
     {

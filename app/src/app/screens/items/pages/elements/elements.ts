@@ -22,9 +22,9 @@ import type { ElementRecord } from '../../../../domain/elements';
 import { ElementAdder } from '../../adding/add-element';
 import { SearchFieldComponent } from '../../adding/search-field';
 import { ElementsSuggestionsComponent } from '../../components/elements-suggestions';
-import { ListElementsComponent } from '../../components/list-elements';
 import type { ElementEvent, ViewElement } from '../../components/list-view';
 import { ItemPage } from '../../frame/item-page';
+import { ItemRowsComponent, type RowActions } from '../../frame/item-rows';
 import { TOAST_MS } from '../../frame/page-dialogs';
 import type { SelectionAction } from '../../menus/menu-entries';
 import { ScrollHideDirective } from '../../../../ui/scroll-hide';
@@ -48,7 +48,7 @@ import { ScrollHideDirective } from '../../../../ui/scroll-hide';
     IonFooter,
     IonText,
     TranslatePipe,
-    ListElementsComponent,
+    ItemRowsComponent,
     ElementsSuggestionsComponent,
     ScrollHideDirective,
     SearchFieldComponent,
@@ -66,6 +66,15 @@ export class ElementsPage extends ItemPage {
 
   /** The rows under this page's own name. */
   readonly elements = this.rows;
+
+  readonly rowActions: RowActions = {
+    slide: { icon: 'cart', run: (event) => void this.addToCart(event) },
+    slideSecond: { icon: 'shuffle', run: (event) => void this.addElementTo(event) },
+    badge: (event) => this.elementTapped(event),
+    edit: (element) => this.update(element),
+    expandedSecond: (event) => void this.addToCart(event),
+    remove: (event) => void this.removeElement(event),
+  };
 
   constructor() {
     super();

@@ -6,10 +6,10 @@ import { CLOCK } from '../../../../core/clock';
 import { ListsService } from '../../../../domain/lists';
 import { PlatformInfo } from '../../../../platform/platform-info';
 import type { EntryRecord } from '../../../../domain/membership-lists';
-import { SearchFieldComponent } from '../../adding/search-field';
 import { registerContainerIcons } from '../../categories/icons';
 import type { ElementEvent, ViewElement } from '../../components/list-view';
 import { ContainerItemPage } from '../../frame/container-page';
+import type { RowActions } from '../../frame/item-rows';
 import { TOAST_MS } from '../../frame/page-dialogs';
 import type { NormalAction } from '../../menus/menu-entries';
 import { ElementPickers } from '../../pickers/element-pickers';
@@ -17,6 +17,7 @@ import { FeatureTour, type TourFlag, type TourStep } from '../../tour/feature-to
 import type { PageTourRule } from '../../tour/page-tour-rule';
 import { PageTours } from '../../tour/page-tours';
 import { savedOrQueued } from '../saved-or-queued';
+import { ContainerFrameComponent } from './container-frame';
 
 /** One feature tour of the page and when it may start. */
 export interface TourSpec {
@@ -50,7 +51,7 @@ export abstract class ContainerPage extends ContainerItemPage {
   readonly #featureTour = inject(FeatureTour);
   readonly #platform = inject(PlatformInfo);
 
-  readonly searchField = viewChild(SearchFieldComponent);
+  private readonly frame = viewChild(ContainerFrameComponent);
   readonly allElementsSource = (): Observable<readonly ViewElement[]> => this.elementsService.getElements(this.homeId) as Observable<readonly ViewElement[]>;
 
   #tourRules: PageTourRule[] = [];
@@ -137,7 +138,7 @@ export abstract class ContainerPage extends ContainerItemPage {
   }
 
   focusSearchbar(): void {
-    void this.searchField()?.focusSearchbar();
+    this.frame()?.focusSearchbar();
   }
 
   addElement(text: string): Promise<unknown> {
@@ -146,6 +147,16 @@ export abstract class ContainerPage extends ContainerItemPage {
 
   updateElement(element: ViewElement | null | undefined): void {
     if (element) void this.createUpdateElement(element.id, true);
+  }
+
+  /** The row gestures of both pages (the quantity picker, the editor, taking the row off), with the page's own. */
+  protected rowActionsWith(own: Pick<RowActions, 'slide'> & Partial<RowActions>): RowActions {
+    return {
+      badge: (event) => void this.onClickQtyBadge(event),
+      edit: (element) => this.updateElement(element),
+      remove: (event) => this.removeElement(event),
+      ...own,
+    };
   }
 
   /** The quantity picker for the row on what the page shows. */

@@ -1,63 +1,20 @@
 import { ChangeDetectionStrategy, Component } from '@angular/core';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFabList,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonMenuButton,
-  IonSegment,
-  IonSegmentButton,
-  IonText,
-  IonToolbar,
-} from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add, arrowBack, cart, createOutline, ellipsisVertical, list, shuffle, trash } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 
 import type { ElementRecord } from '../../../../domain/elements';
-import { ScrollHideDirective } from '../../../../ui/scroll-hide';
-import { SearchFieldComponent } from '../../adding/search-field';
-import { ElementsSuggestionsComponent } from '../../components/elements-suggestions';
-import { ListElementsComponent } from '../../components/list-elements';
+import type { EntryRecord } from '../../../../domain/membership-lists';
 import type { ElementEvent, ViewElement } from '../../components/list-view';
+import type { RowActions } from '../../frame/item-rows';
 import { TOAST_MS } from '../../frame/page-dialogs';
 import type { SelectionAction } from '../../menus/menu-entries';
 import type { TourStep } from '../../tour/feature-tour';
-import type { EntryRecord } from '../../../../domain/membership-lists';
+import { CONTAINER_PAGE_IMPORTS, type EmptyTexts } from './container-frame';
 import { ContainerPage, type TourSpec } from './container-page';
 import { ListPage } from './list';
 
 export const LISTS_TOUR_DELAY_MS = 350;
-
-export const ITEM_PAGE_IMPORTS = [
-  IonHeader,
-  IonToolbar,
-  IonButtons,
-  IonButton,
-  IonMenuButton,
-  IonIcon,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
-  IonContent,
-  IonFab,
-  IonFabButton,
-  IonFabList,
-  IonFooter,
-  IonText,
-  TranslatePipe,
-  ListElementsComponent,
-  ElementsSuggestionsComponent,
-  SearchFieldComponent,
-  ScrollHideDirective,
-];
 
 /** The items on one stock list of the group, each with its quantity there. */
 @Component({
@@ -65,7 +22,7 @@ export const ITEM_PAGE_IMPORTS = [
   templateUrl: './lists.html',
   styleUrls: ['../../frame/item-page.css', './container-page.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: ITEM_PAGE_IMPORTS,
+  imports: CONTAINER_PAGE_IMPORTS,
 })
 export class ListsPage extends ContainerPage {
   readonly pageName = 'ListsPage';
@@ -78,6 +35,17 @@ export class ListsPage extends ContainerPage {
   readonly lists = this.containers;
   readonly listId = this.currentId;
   readonly listElements = this.rows;
+
+  readonly emptyTexts: EmptyTexts = {
+    noContainers: ['LISTS.NO_DATA_INFO_1', 'LISTS.NO_DATA_INFO_2'],
+    noneChosen: 'LISTS.NO_SELECTED_INFO_1',
+    noRows: ['LIST_ELEMENTS.NO_DATA_INFO_1', 'LIST_ELEMENTS.NO_DATA_INFO_2'],
+  };
+  readonly rowActions: RowActions = this.rowActionsWith({
+    slide: { icon: 'cart', run: (event) => void this.addToCart(event) },
+    slideSecond: { icon: 'shuffle', run: (event) => void this.moveElement(event) },
+    expandedSecond: (event) => void this.addToCart(event),
+  });
 
   protected containersOf(homeId: string) {
     return this.listsService.getLists(homeId);
