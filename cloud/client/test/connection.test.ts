@@ -64,6 +64,22 @@ describe('the connection loop', () => {
     expect(delayOf(waiting)).toBe(750);
   });
 
+  it("ends the socket at once on the device's offline event, failing what was in flight, and is back on its online event", async () => {
+    server = await startCloudServer();
+    const listeners = { online: new Set<() => void>(), offline: new Set<() => void>() };
+    const on = (kind: 'online' | 'offline') => (listener: () => void) => (listeners[kind].add(listener), () => listeners[kind].delete(listener));
+    cloud = client(server, { network: { onOnline: on('online'), onOffline: on('offline'), isOnline: () => true } });
+    await signInAnonymously(cloud.auth);
+    const connection = cloud._connection;
+    await eventually(() => connection.state === 'ready' && connection.uid !== null);
+    const inFlight = connection.request({ t: 'get', path: 'notes/a' });
+    listeners.offline.forEach((l) => l());
+    expect(connection.state).toBe('waiting');
+    await expect(inFlight).rejects.toMatchObject({ code: 'unavailable' });
+    listeners.online.forEach((l) => l());
+    await eventually(() => connection.state === 'ready' && connection.uid !== null);
+  });
+
   it('stays offline while the network is disabled and comes back when enabled', async () => {
     server = await startCloudServer();
     cloud = client(server);

@@ -24,7 +24,8 @@ import type { Unsubscribe } from '../util/observers.js';
  *   terminate, from any state ──► terminated (final)
  *
  * waiting → connecting after an exponential back-off with jitter, at once on the device's
- * "online" event. Reaching ready resets the back-off and tells every handler, which listens
+ * "online" event; the device's "offline" event ends the socket at once, as a silent one would be.
+ * Reaching ready resets the back-off and tells every handler, which listens
  * again (resuming from its versions) and sends its queue again. A user change while connected
  * reconnects at once; a renewed token for the same user is sent on the open socket.
  */
@@ -119,6 +120,10 @@ export class Connection {
           this.#connect('device is online');
         }
       }),
+      // A socket whose network went away can look open until it falls silent; reads would wait on it that long.
+      options.network.onOffline?.(() => {
+        if (this.#state === 'ready' || this.#state === 'authenticating' || this.#state === 'connecting') this.#lost('device is offline');
+      }) ?? (() => undefined),
       options.tokens.onChange(() => void this.#tokenChanged()),
     );
   }
