@@ -58,7 +58,7 @@ async function cutOffPair(extra: Overrides = {}): Promise<{ a: TestServer; b: Te
   return { a, b, relay, clock, databaseUrl };
 }
 
-/** Moves the clock on and has the first server purge the shared logs as its hourly timer does. */
+/** Moves the clock on and has `server` purge the document log as its hourly timer does, awaited. */
 async function purgeAfter(server: TestServer, clock: ManualClock, ms: number): Promise<void> {
   clock.advance(ms);
   const { documents } = server.app.realtime;
