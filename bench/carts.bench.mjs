@@ -19,8 +19,8 @@ import { join } from 'node:path';
 import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
-import WebSocket from 'ws';
 
+import { browserMember, client, joinByCode, median, passTours, seedGroup } from './bench-group.mjs';
 import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 1000;
@@ -36,89 +36,13 @@ const dataDir = await mkdtemp(join(tmpdir(), 'larderly-bench-'));
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, logLevel: 'warn', env: {} }, { logger: false });
 const url = server.url;
 
-const webSocketFactory = (address) => new WebSocket(address);
-const alwaysOnline = { onOnline: () => () => undefined, isOnline: () => true };
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const hex4 = () => Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0');
 const pause = (ms) => new Promise((done) => setTimeout(done, ms));
-
-async function client(name) {
-  const cloud = sdk.connectCloud({ url, persistence: 'memory', name, webSocketFactory, network: alwaysOnline });
-  const { user } = await sdk.signInAnonymously(cloud.auth);
-  return { cloud, uid: user.uid, db: cloud.documents };
-}
-
-/** The group with one list, one shopping list and every item on the shopping list, none completed. */
-async function seedGroup(owner) {
-  const code = `v5cp-${hex4()}-${hex4()}-${hex4()}-${hex4()}`;
-  const stamp = { createdAt: sdk.serverTimestamp(), updatedAt: sdk.serverTimestamp() };
-  const home = await sdk.addDoc(sdk.collection(owner.db, 'homes'), {
-    name: 'Bench',
-    code,
-    creator: owner.uid,
-    followers: { [owner.uid]: { email: null, role: 'admin' } },
-    lists: { [LIST]: { name: 'Pantry' } },
-    carts: { [CART]: { name: 'Shopping list' } },
-    ...stamp,
-  });
-  await sdk.setDoc(sdk.doc(owner.db, `usersData/${owner.uid}`), { homes: { [home.id]: { name: 'Bench' } } }, { merge: true });
-  const ids = [];
-  for (let start = 0; start < ITEMS; start += 400) {
-    const batch = sdk.writeBatch(owner.db);
-    for (let i = start; i < Math.min(ITEMS, start + 400); i++) {
-      const ref = sdk.doc(sdk.collection(owner.db, 'elements'));
-      ids.push(ref.id);
-      batch.set(ref, {
-        home: home.id,
-        name: `Item ${String(i).padStart(4, '0')}`,
-        category: { name: null },
-        exp: null,
-        price: 1.5,
-        carts: [CART],
-        cartsData: { [CART]: { name: 'Shopping list', qty: 1 } },
-        ...stamp,
-      });
-    }
-    await batch.commit();
-  }
-  return { homeId: home.id, code, ids };
-}
-
-async function joinByCode(member, code) {
-  await sdk.setDoc(sdk.doc(member.db, `usersData/${member.uid}`), { homeCodes: { [code]: true } }, { merge: true });
-  const found = await sdk.getDocs(sdk.query(sdk.collection(member.db, 'homes'), sdk.where('code', '==', code)));
-  const homeId = found.docs[0].id;
-  await sdk.updateDoc(sdk.doc(member.db, `homes/${homeId}`), { [`followers.${member.uid}`]: { email: null, role: 'member' } });
-  await sdk.setDoc(sdk.doc(member.db, `usersData/${member.uid}`), { homes: { [homeId]: { name: 'Bench' } } }, { merge: true });
-}
 
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 
-/** Closes tour steps as long as they keep coming. */
-async function passTours(page) {
-  const button = page.locator('.feature-spotlight .feature-spotlight-button');
-  for (;;) {
-    try {
-      await button.waitFor({ timeout: 1500 });
-    } catch {
-      return;
-    }
-    await button.click();
-  }
-}
-
 /** A person in the browser following the group by its code, on its shopping list page with the rows shown. */
-async function browserMember(code, homeId) {
-  const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-  await page.goto(url);
-  await page.locator('qb-privacy-consent').getByRole('button', { name: 'Accept & continue' }).click();
-  await page.waitForURL(/\/main\/[^/]+\/lists$/);
-  await passTours(page);
-  await page.goto(`${url}/homes`);
-  await page.locator('app-homes ion-fab-button.new-home').click();
-  await page.locator('ion-alert input').fill(code);
-  await page.locator('ion-alert button.alert-button', { hasText: 'Save' }).click();
-  await page.locator('app-homes ion-item.home-row', { hasText: 'Bench' }).waitFor();
+async function cartsMember(code, homeId) {
+  const page = await browserMember(browser, url, code);
   await page.goto(`${url}/main/${homeId}/carts`);
   await page.locator('app-carts app-list-element').first().waitFor();
   await passTours(page);
@@ -146,10 +70,18 @@ function whenMoved(page, name) {
   );
 }
 
-const owner = await client('bench-owner');
-const { homeId, code, ids } = await seedGroup(owner);
-const alice = await browserMember(code, homeId);
-const bob = await browserMember(code, homeId);
+const owner = await client(url, 'bench-owner');
+const group = { lists: { [LIST]: { name: 'Pantry' } }, carts: { [CART]: { name: 'Shopping list' } } };
+const { homeId, code, ids } = await seedGroup(owner, group, ITEMS, (i) => ({
+  name: `Item ${String(i).padStart(4, '0')}`,
+  category: { name: null },
+  exp: null,
+  price: 1.5,
+  carts: [CART],
+  cartsData: { [CART]: { name: 'Shopping list', qty: 1 } },
+}));
+const alice = await cartsMember(code, homeId);
+const bob = await cartsMember(code, homeId);
 
 // A tick on Alice's page: her first row moves to the completed section; Bob's page shows the same.
 const localMove = [];
@@ -171,7 +103,7 @@ for (let i = 0; i < TICKS; i++) {
 }
 
 // Baselines: an update of one item until the writer's own listen has it, and until a second client's listen has it.
-const second = await client('bench-second');
+const second = await client(url, 'bench-second');
 await joinByCode(second, code);
 const ownListen = [];
 const otherListen = [];

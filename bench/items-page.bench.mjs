@@ -19,8 +19,8 @@ import { join } from 'node:path';
 import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
-import WebSocket from 'ws';
 
+import { browserMember, client, joinByCode, median, seedGroup } from './bench-group.mjs';
 import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 5000;
@@ -33,73 +33,7 @@ const dataDir = await mkdtemp(join(tmpdir(), 'larderly-bench-'));
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, appDir, logLevel: 'warn', env: {} }, { logger: false });
 const url = server.url;
 
-const webSocketFactory = (address) => new WebSocket(address);
-const alwaysOnline = { onOnline: () => () => undefined, isOnline: () => true };
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const hex4 = () => Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0');
-
-/** A signed-in client of the server, as a second device would be. */
-async function client(name) {
-  const cloud = sdk.connectCloud({ url, persistence: 'memory', name, webSocketFactory, network: alwaysOnline });
-  const { user } = await sdk.signInAnonymously(cloud.auth);
-  return { cloud, uid: user.uid, db: cloud.documents };
-}
-
-/** The group with its items, written by one client the way the app writes them. */
-async function seedGroup(owner) {
-  const code = `v5cp-${hex4()}-${hex4()}-${hex4()}-${hex4()}`;
-  const stamp = { createdAt: sdk.serverTimestamp(), updatedAt: sdk.serverTimestamp() };
-  const home = await sdk.addDoc(sdk.collection(owner.db, 'homes'), {
-    name: 'Bench',
-    code,
-    creator: owner.uid,
-    followers: { [owner.uid]: { email: null, role: 'admin' } },
-    ...stamp,
-  });
-  await sdk.setDoc(sdk.doc(owner.db, `usersData/${owner.uid}`), { homes: { [home.id]: { name: 'Bench' } } }, { merge: true });
-  for (let start = 0; start < ITEMS; start += 400) {
-    const batch = sdk.writeBatch(owner.db);
-    for (let i = start; i < Math.min(ITEMS, start + 400); i++) {
-      batch.set(sdk.doc(sdk.collection(owner.db, 'elements')), {
-        home: home.id,
-        name: `Item ${i}`,
-        category: i % 3 ? { id: `c${i % 12}`, name: `Category ${i % 12}` } : { name: null },
-        exp: null,
-        origin: 'ldy',
-        photo: false,
-        ...stamp,
-      });
-    }
-    await batch.commit();
-  }
-  return { homeId: home.id, code };
-}
-
-/** Joins by code as the groups service does: the code is recorded, the group found, the user added. */
-async function joinByCode(member, code) {
-  await sdk.setDoc(sdk.doc(member.db, `usersData/${member.uid}`), { homeCodes: { [code]: true } }, { merge: true });
-  const found = await sdk.getDocs(sdk.query(sdk.collection(member.db, 'homes'), sdk.where('code', '==', code)));
-  const homeId = found.docs[0].id;
-  await sdk.updateDoc(sdk.doc(member.db, `homes/${homeId}`), { [`followers.${member.uid}`]: { email: null, role: 'member' } });
-  await sdk.setDoc(sdk.doc(member.db, `usersData/${member.uid}`), { homes: { [homeId]: { name: 'Bench' } } }, { merge: true });
-}
-
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
-
-/** A person in the browser: past the privacy dialog and the welcome tour, following the group by its code. */
-async function browserMember(code) {
-  const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
-  await page.goto(url);
-  await page.locator('qb-privacy-consent').getByRole('button', { name: 'Accept & continue' }).click();
-  await page.waitForURL(/\/main\/[^/]+\/lists$/);
-  for (let step = 0; step < 5; step++) await page.locator('.feature-spotlight .feature-spotlight-button').click();
-  await page.goto(`${url}/homes`);
-  await page.locator('app-homes ion-fab-button.new-home').click();
-  await page.locator('ion-alert input').fill(code);
-  await page.locator('ion-alert button.alert-button', { hasText: 'Save' }).click();
-  await page.locator('app-homes ion-item.home-row', { hasText: 'Bench' }).waitFor();
-  return page;
-}
 
 /** Loads the address and gives the time from the start of the navigation to the frame with the first rows. */
 async function openUntilRows(page, address, rowSelector) {
@@ -159,10 +93,16 @@ function filterTimes(page, apply, rowSelector) {
   );
 }
 
-const owner = await client('bench-owner');
-const { homeId, code } = await seedGroup(owner);
-const alice = await browserMember(code);
-const bob = await browserMember(code);
+const owner = await client(url, 'bench-owner');
+const { homeId, code } = await seedGroup(owner, {}, ITEMS, (i) => ({
+  name: `Item ${i}`,
+  category: i % 3 ? { id: `c${i % 12}`, name: `Category ${i % 12}` } : { name: null },
+  exp: null,
+  origin: 'ldy',
+  photo: false,
+}));
+const alice = await browserMember(browser, url, code);
+const bob = await browserMember(browser, url, code);
 
 const PAGE_ROW = 'app-elements app-list-element';
 const LAB_ROW = 'app-list-view-lab app-list-element';
@@ -238,7 +178,7 @@ for (let i = 0; i < PROPAGATIONS; i++) {
 }
 
 // Propagation, client to client: one client adds an item, a second client's listen of the group has it.
-const second = await client('bench-second');
+const second = await client(url, 'bench-second');
 await joinByCode(second, code);
 const clientPropagation = [];
 for (let i = 0; i < PROPAGATIONS; i++) {

@@ -1,0 +1,85 @@
+// What the browser benchmarks of the item pages share: signed-in cloud clients, a group written the way the app
+// writes it, members joining by code, and people in the browser following the group.
+import * as sdk from '@larderly/cloud-client';
+import WebSocket from 'ws';
+
+const webSocketFactory = (address) => new WebSocket(address);
+const alwaysOnline = { onOnline: () => () => undefined, isOnline: () => true };
+const hex4 = () => Math.floor(Math.random() * 0x10000).toString(16).padStart(4, '0');
+/** Items written per batch while seeding. */
+const SEED_BATCH = 400;
+
+export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** A signed-in client of the server, as a second device would be. */
+export async function client(url, name) {
+  const cloud = sdk.connectCloud({ url, persistence: 'memory', name, webSocketFactory, network: alwaysOnline });
+  const { user } = await sdk.signInAnonymously(cloud.auth);
+  return { cloud, uid: user.uid, db: cloud.documents };
+}
+
+/**
+ * A group named Bench owned by the client, with the given fields (its lists and shopping lists), and `count`
+ * items made by `item(index)` in batches. Gives the group's id, its code and the items' ids in order.
+ */
+export async function seedGroup(owner, fields, count, item) {
+  const code = `v5cp-${hex4()}-${hex4()}-${hex4()}-${hex4()}`;
+  const stamp = { createdAt: sdk.serverTimestamp(), updatedAt: sdk.serverTimestamp() };
+  const home = await sdk.addDoc(sdk.collection(owner.db, 'homes'), {
+    name: 'Bench',
+    code,
+    creator: owner.uid,
+    followers: { [owner.uid]: { email: null, role: 'admin' } },
+    ...fields,
+    ...stamp,
+  });
+  await sdk.setDoc(sdk.doc(owner.db, `usersData/${owner.uid}`), { homes: { [home.id]: { name: 'Bench' } } }, { merge: true });
+  const ids = [];
+  for (let start = 0; start < count; start += SEED_BATCH) {
+    const batch = sdk.writeBatch(owner.db);
+    for (let i = start; i < Math.min(count, start + SEED_BATCH); i++) {
+      const ref = sdk.doc(sdk.collection(owner.db, 'elements'));
+      ids.push(ref.id);
+      batch.set(ref, { home: home.id, ...item(i), ...stamp });
+    }
+    await batch.commit();
+  }
+  return { homeId: home.id, code, ids };
+}
+
+/** Joins by code as the groups service does: the code is recorded, the group found, the user added. */
+export async function joinByCode(member, code) {
+  await sdk.setDoc(sdk.doc(member.db, `usersData/${member.uid}`), { homeCodes: { [code]: true } }, { merge: true });
+  const found = await sdk.getDocs(sdk.query(sdk.collection(member.db, 'homes'), sdk.where('code', '==', code)));
+  const homeId = found.docs[0].id;
+  await sdk.updateDoc(sdk.doc(member.db, `homes/${homeId}`), { [`followers.${member.uid}`]: { email: null, role: 'member' } });
+  await sdk.setDoc(sdk.doc(member.db, `usersData/${member.uid}`), { homes: { [homeId]: { name: 'Bench' } } }, { merge: true });
+}
+
+/** Closes tour steps as long as they keep coming. */
+export async function passTours(page) {
+  const button = page.locator('.feature-spotlight .feature-spotlight-button');
+  for (;;) {
+    try {
+      await button.waitFor({ timeout: 1500 });
+    } catch {
+      return;
+    }
+    await button.click();
+  }
+}
+
+/** A person in the browser: past the privacy dialog and the welcome tour, following the group by its code. */
+export async function browserMember(browser, url, code) {
+  const page = await (await browser.newContext({ viewport: { width: 412, height: 860 } })).newPage();
+  await page.goto(url);
+  await page.locator('qb-privacy-consent').getByRole('button', { name: 'Accept & continue' }).click();
+  await page.waitForURL(/\/main\/[^/]+\/lists$/);
+  await passTours(page);
+  await page.goto(`${url}/homes`);
+  await page.locator('app-homes ion-fab-button.new-home').click();
+  await page.locator('ion-alert input').fill(code);
+  await page.locator('ion-alert button.alert-button', { hasText: 'Save' }).click();
+  await page.locator('app-homes ion-item.home-row', { hasText: 'Bench' }).waitFor();
+  return page;
+}
