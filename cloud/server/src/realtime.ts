@@ -78,7 +78,7 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
   engine.feed.start(await engine.currentVersion(), listener, (version, changes) => documents.deliver(version, changes), missed(engine.feed.name));
   const seqOf = async (table: string) => (await db.get<{ seq: number }>(`SELECT seq FROM ${table}`))?.seq ?? 0;
   treeFeed.start(await seqOf('tree_meta'), listener, (seq, mutation) => tree.deliver(seq, mutation), missed(treeFeed.name));
-  revocations.start(await seqOf('revocation_meta'), listener, async (_seq, uid) => ctx.identity.revoked(uid), missed(revocations.name));
+  revocations.start(await seqOf('revocation_meta'), listener, async (_seq, entry) => ctx.identity.revoked(entry), missed(revocations.name));
   await listener.start();
   // Commits made between reading the starting points and listening are read now.
   await catchUp();

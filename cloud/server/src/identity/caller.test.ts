@@ -73,6 +73,21 @@ describe('who is calling is decided once, for every route and the socket', () =>
     expect(await enter(laptop.accessToken, laptop.uid)).toBe('ok');
   });
 
+  it("signing a device out closes that sign-in's open sockets at once; the account's other sign-ins keep theirs", async () => {
+    const email = `sockets-${++seq}@example.com`;
+    const phone = (await server.call<SessionResponse>('POST', ROUTES.signUp, { email, password: 'secret1' })).body;
+    const laptop = (await server.call<SessionResponse>('POST', ROUTES.signInWithPassword, { email, password: 'secret1' })).body;
+    const [phoneSocket, laptopSocket] = [await socket(), await socket()];
+    await phoneSocket.auth(phone.accessToken);
+    await laptopSocket.auth(laptop.accessToken);
+    await phoneSocket.listen(1, { doc: `usersData/${phone.uid}` });
+
+    await server.call('POST', ROUTES.signOut, { refreshToken: phone.refreshToken });
+    expect(await phoneSocket.next((f) => f.t === 'error' && f.rid === undefined && f.target === undefined)).toMatchObject({ code: 'unauthenticated' });
+    expect((await phoneSocket.closed).code).toBe(4401);
+    expect((await laptopSocket.request({ t: 'ping' })).t).toBe('pong');
+  });
+
   it('a token of another signing key, or none at all, is refused with the same code', async () => {
     const forged = 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln';
     for (const headers of [{ authorization: `Bearer ${forged}` }, { authorization: 'Basic abc' }, {}]) {

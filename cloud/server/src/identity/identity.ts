@@ -15,6 +15,24 @@ export interface VerifiedToken {
   expiresAt: number;
   /** When the user last proved who they are (sign-in or re-authentication), milliseconds. */
   authTime: number;
+  /** The sign-in (refresh-token family) the token was issued for, when it names one. */
+  sid?: string;
+}
+
+/** What a revocation ends: every sign-in of an account, or only the one named. */
+export interface Revocation {
+  uid: string;
+  sid?: string;
+}
+
+/** A revocation as the log between processes carries it: the uid, then the sign-in after a space. */
+export function encodeRevocation({ uid, sid }: Revocation): string {
+  return sid ? `${uid} ${sid}` : uid;
+}
+
+export function decodeRevocation(text: string): Revocation {
+  const [uid = '', sid] = text.split(' ', 2);
+  return sid ? { uid, sid } : { uid };
 }
 
 /** A request's or a socket's signed-in caller, as decided by Identity.authenticate. */
@@ -44,12 +62,12 @@ export interface Identity {
   revokeRefreshToken(refreshToken: string): Promise<void>;
   /** Ends every session of an account, and tells the live connections. */
   revokeAllSessions(uid: string): Promise<void>;
-  /** Called with the uid whenever its sessions are revoked or the account is deleted. */
-  onRevoked(listener: (uid: string) => void): () => void;
-  /** Tells this process's listeners of a revocation announced by any process sharing the database. */
-  revoked(uid: string): void;
+  /** Called whenever sessions are revoked (all of an account's, or one sign-in's) or the account is deleted. */
+  onRevoked(listener: (revocation: Revocation) => void): () => void;
+  /** Tells this process's listeners of a revocation, as logged, announced by any process sharing the database. */
+  revoked(entry: string): void;
   /**
-   * On a shared PostgreSQL database, the numbered log of revocations (the uid each), announced on
+   * On a shared PostgreSQL database, the numbered log of revocations (`encodeRevocation` each), announced on
    * the revocation channel: every process reads it, so that one that missed the notice still
    * ends the sockets concerned.
    */
@@ -85,7 +103,7 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
   await db.migrate(identityMigrations);
   const keys = await loadSigningKeys(settings.dataDir, settings.signingKey);
   const publicKey = (await importJWK(keys.publicJwk, 'ES256')) as CryptoKey;
-  const listeners = new Set<(uid: string) => void>();
+  const listeners = new Set<(revocation: Revocation) => void>();
 
   const revokeFamily = (now: number, family: string) => db.run('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL', [now, family]);
   const accountAuthTime = (uid: string) => db.get<{ last_auth_at: number | null }>('SELECT last_auth_at FROM accounts WHERE uid = ?', [uid]);
@@ -125,21 +143,23 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
 
   // On a shared database every process, this one included, reads it from the log.
   const revocations = db.dialect === 'postgres' ? new ChangeFeed<string>(db as PostgresDb, 'revocation_log', REVOKED_CHANNEL) : undefined;
-  const notify = async (uid: string): Promise<void> => {
+  const notify = async (revocation: Revocation): Promise<void> => {
+    const entry = encodeRevocation(revocation);
     if (revocations) {
       const seq = await db.transaction(async (tx) => {
         // The counter's row lock makes the processes take turns until they commit.
         const row = await tx.get<{ seq: number }>('UPDATE revocation_meta SET seq = seq + 1 RETURNING seq');
-        await revocations.record(tx, row!.seq, uid, clock.now());
+        await revocations.record(tx, row!.seq, entry, clock.now());
         return row!.seq;
       });
-      await revocations.through(seq, uid);
+      await revocations.through(seq, entry);
       return;
     }
-    local(uid);
+    local(entry);
   };
-  const local = (uid: string): void => {
-    for (const l of listeners) l(uid);
+  const local = (entry: string): void => {
+    const revocation = decodeRevocation(entry);
+    for (const l of listeners) l(revocation);
   };
 
   const verify = async (token: string): Promise<VerifiedToken & { family: string | undefined }> => {
@@ -160,7 +180,8 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
   return {
     keys,
     async authenticate(accessToken) {
-      const { family, ...caller } = await verify(accessToken);
+      const { family, ...verified } = await verify(accessToken);
+      const caller: Caller = family === undefined ? verified : { ...verified, sid: family };
       if ((await db.get('SELECT uid FROM accounts WHERE uid = ?', [caller.uid])) === undefined) {
         throw new CloudError('unauthenticated', 'The account no longer exists');
       }
@@ -192,7 +213,7 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
       if (row.rotated_at !== null && now - row.rotated_at > ROTATION_GRACE_MS) {
         // An old token came back long after it was replaced: someone else may hold it.
         await revokeFamily(now, row.family);
-        await notify(row.uid);
+        await notify({ uid: row.uid, sid: row.family });
         throw new AuthError('auth/invalid-refresh-token', 'The session has ended; sign in again.', 401);
       }
       await db.run('UPDATE refresh_tokens SET rotated_at = ? WHERE token_hash = ? AND rotated_at IS NULL', [now, row.token_hash]);
@@ -203,12 +224,15 @@ export async function createIdentity(db: Database, settings: Settings, clock: Cl
     async revokeRefreshToken(refreshToken) {
       // The whole family: a token rotated a moment ago would otherwise still be honoured within
       // the rotation grace and sign the device back in.
-      const row = await db.get<{ family: string }>('SELECT family FROM refresh_tokens WHERE token_hash = ?', [hashToken(String(refreshToken))]);
-      if (row) await revokeFamily(clock.now(), row.family);
+      const row = await db.get<{ uid: string; family: string }>('SELECT uid, family FROM refresh_tokens WHERE token_hash = ?', [hashToken(String(refreshToken))]);
+      if (!row) return;
+      await revokeFamily(clock.now(), row.family);
+      // The device's live connections end too, not only its next requests.
+      await notify({ uid: row.uid, sid: row.family });
     },
     async revokeAllSessions(uid) {
       await db.run('UPDATE refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL', [clock.now(), uid]);
-      await notify(uid);
+      await notify({ uid });
     },
     revoked: local,
     revocations,

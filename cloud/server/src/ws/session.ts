@@ -24,7 +24,7 @@ import type { Clock } from '../clock.js';
 import type { DocumentStore, ListenOwner } from '../documents/store.js';
 import { wireDocumentJson } from '../documents/wire.js';
 import { errorAnswer } from '../http/errors.js';
-import type { Identity } from '../identity/identity.js';
+import type { Identity, Revocation } from '../identity/identity.js';
 import type { SocketLimits } from '../settings.js';
 import type { TreeStore } from '../tree/tree-store.js';
 import type { Backlog } from './backlog.js';
@@ -69,6 +69,8 @@ function addressOf(message: UpMessage): Address {
 export class Session implements ListenOwner {
   readonly connectionId: string;
   #uid: string | undefined;
+  /** The sign-in the last accepted token was issued for. */
+  #sid: string | undefined;
   #expiresAt = 0;
   #closed = false;
   #pending = 0;
@@ -123,6 +125,11 @@ export class Session implements ListenOwner {
 
   get authenticatedUid(): string | undefined {
     return this.#uid;
+  }
+
+  /** Whether a revocation of the account's sign-ins, or of the one named, ends this connection. */
+  endedBy(revocation: Revocation): boolean {
+    return this.#uid === revocation.uid && (revocation.sid === undefined || revocation.sid === this.#sid);
   }
 
   get closed(): boolean {
@@ -234,6 +241,7 @@ export class Session implements ListenOwner {
           tree.endAll(this, 'unauthenticated', 'The connection is now signed in as another user');
         }
         this.#uid = verified.uid;
+        this.#sid = verified.sid;
         this.#expiresAt = verified.expiresAt;
         this.#deps.onAuthenticated(this, previous);
         return this.send(encodeDownMessage({ t: 'authOk', rid: message.rid, uid: verified.uid, expiresAt: verified.expiresAt }));

@@ -81,8 +81,9 @@ export async function registerSocket(app: FastifyInstance, ctx: ServerContext, d
     for (const session of [...sessions]) session.heartbeat();
   });
 
-  const stopRevocations = ctx.identity.onRevoked((uid) => {
-    for (const session of [...(byUid.get(uid) ?? [])]) {
+  const stopRevocations = ctx.identity.onRevoked((revocation) => {
+    for (const session of [...(byUid.get(revocation.uid) ?? [])]) {
+      if (!session.endedBy(revocation)) continue;
       session.send(encodeDownMessage({ t: 'error', code: 'unauthenticated', message: 'The session has ended; sign in again' }));
       void session.close(4401, 'session ended');
     }
