@@ -1,44 +1,14 @@
 import { Component, Input } from '@angular/core';
-import {
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonBadge, IonIcon, IonItem, IonLabel, IonListHeader } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 
 import { ReadableBackgroundPipe } from '../../../ui/contrast';
 import { LabelEditor } from './label-editor';
+import { NameEditorFrameComponent } from './name-editor';
 import { CATEGORY_KIND, categoryStore } from './label-kinds';
 
-export const LABEL_EDITOR_IMPORTS = [
-  TranslatePipe,
-  ReadableBackgroundPipe,
-  IonHeader,
-  IonToolbar,
-  IonButtons,
-  IonButton,
-  IonIcon,
-  IonTitle,
-  IonContent,
-  IonList,
-  IonListHeader,
-  IonItem,
-  IonInput,
-  IonLabel,
-  IonNote,
-  IonBadge,
-];
+/** What the editors' own rows use, inside the name editor's frame. */
+export const LABEL_EDITOR_IMPORTS = [TranslatePipe, ReadableBackgroundPipe, NameEditorFrameComponent, IonItem, IonLabel, IonIcon, IonListHeader, IonBadge];
 
 /** The editor of a new or an existing category. */
 @Component({

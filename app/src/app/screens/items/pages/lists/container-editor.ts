@@ -1,16 +1,16 @@
-import { Directive, Input, type OnInit, inject, signal } from '@angular/core';
+import { Directive, inject, signal } from '@angular/core';
 import { AlertController, LoadingController, ModalController, PopoverController } from '@ionic/angular';
 import { TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close, save } from 'ionicons/icons';
-import { type Observable, firstValueFrom } from 'rxjs';
+import type { Observable } from 'rxjs';
 
 import type { List } from '../../../../core/models';
 import type { EntryRecord } from '../../../../domain/membership-lists';
 import { PlatformInfo } from '../../../../platform/platform-info';
 import { pickIcon } from '../../categories/icon-picker';
 import { registerContainerIcons } from '../../categories/icons';
-import { MAX_NAME_LENGTH, isSavableName, nameProblem } from '../../categories/name-rules';
+import { NameEditor } from '../../categories/name-editor';
 import { savedOrQueued } from '../saved-or-queued';
 
 /** Where the list editor and the shopping list editor differ. */
@@ -33,17 +33,12 @@ export interface ContainerStore {
  * is explained and leaves the editor open with what was typed.
  */
 @Directive()
-export abstract class ContainerEditor implements OnInit {
+export abstract class ContainerEditor extends NameEditor<List & { id?: string }> {
   abstract readonly kind: ContainerKind;
   protected abstract readonly store: ContainerStore;
   protected abstract containerId(): string | null | undefined;
 
-  // Set by the modal from its properties.
-  @Input() homeId = '';
-  @Input() edit = false;
-
   readonly record = signal<List & { id?: string }>({ name: '' });
-  readonly maxLength = MAX_NAME_LENGTH;
 
   readonly #modals = inject(ModalController);
   readonly #popovers = inject(PopoverController);
@@ -53,29 +48,17 @@ export abstract class ContainerEditor implements OnInit {
   readonly #platform = inject(PlatformInfo);
 
   constructor() {
+    super();
     addIcons({ close, save });
     registerContainerIcons();
   }
 
-  async ngOnInit(): Promise<void> {
-    const stored = await firstValueFrom(this.store.one(this.homeId, this.containerId())).catch(() => null);
-    if (stored) this.record.set(stored);
+  protected stored() {
+    return this.store.one(this.homeId, this.containerId());
   }
 
   icon(): string {
     return this.record().icon || this.kind.defaultIcon;
-  }
-
-  problem(): string | null {
-    return nameProblem(this.record().name);
-  }
-
-  canSave(): boolean {
-    return isSavableName(this.record().name);
-  }
-
-  setName(name: string | null | undefined): void {
-    this.record.update((record) => ({ ...record, name: name ?? '' }));
   }
 
   async presentIconPicker(event: Event): Promise<void> {
@@ -83,7 +66,7 @@ export abstract class ContainerEditor implements OnInit {
     if (icon) this.record.update((record) => ({ ...record, icon }));
   }
 
-  async createUpdate(): Promise<void> {
+  async save(): Promise<void> {
     if (!this.canSave()) return;
     const record = { ...this.record(), name: this.record().name.trim() };
     const loading = await this.#loading.create();
