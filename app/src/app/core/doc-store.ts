@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, firstValueFrom } from 'rxjs';
+import { Observable, defer, firstValueFrom, map } from 'rxjs';
 
 import { CLOCK } from './clock';
 import {
@@ -124,11 +124,24 @@ export class DocStore {
     });
   }
 
+  /** The ids of the documents the query matches, on every change of the result; their fields are not read. */
+  collectionIds(path: string, queryFn: QueryFn = ALL): Observable<string[]> {
+    const query = this.#query(path, queryFn);
+    return new Observable((subscriber) =>
+      this.#store.onQuerySnapshot(
+        query,
+        (snapshot) => subscriber.next(snapshot.docs.map((doc) => doc.id)),
+        (error) => subscriber.error(error),
+      ),
+    );
+  }
+
   /**
-   * The whole log of change actions since the read began, oldest first, limited to the given kinds; each action
-   * is the document's fields at that moment with `id` and `$changeType`.
+   * The change actions of each new result, limited to the given kinds, oldest first; the first result always
+   * answers (also when empty), later ones only with an action. Each action is the document's fields at that
+   * moment with `id` and `$changeType`.
    */
-  collectionWithAuditTrail<T = Data>(
+  collectionChanges<T = Data>(
     path: string,
     events: readonly ChangeType[] = ['added', 'modified', 'removed'],
     queryFn: QueryFn = ALL,
@@ -136,7 +149,6 @@ export class DocStore {
     const query = this.#query(path, queryFn);
     const kinds = new Set(events);
     return new Observable((subscriber) => {
-      const log: Array<ReadRecord<T>> = [];
       let first = true;
       return this.#store.onQuerySnapshot(
         query,
@@ -147,10 +159,26 @@ export class DocStore {
             .map((change) => readRecord<T>(change.doc, change.type));
           if (!first && actions.length === 0) return;
           first = false;
-          log.push(...actions);
-          subscriber.next([...log]);
+          subscriber.next(actions);
         },
         (error) => subscriber.error(error),
+      );
+    });
+  }
+
+  /** The whole log of change actions since the read began, oldest first, as `collectionChanges` reports them. */
+  collectionWithAuditTrail<T = Data>(
+    path: string,
+    events: readonly ChangeType[] = ['added', 'modified', 'removed'],
+    queryFn: QueryFn = ALL,
+  ): Observable<Array<ReadRecord<T>>> {
+    return defer(() => {
+      const log: Array<ReadRecord<T>> = [];
+      return this.collectionChanges<T>(path, events, queryFn).pipe(
+        map((actions) => {
+          log.push(...actions);
+          return [...log];
+        }),
       );
     });
   }

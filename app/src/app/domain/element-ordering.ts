@@ -44,6 +44,20 @@ export function compareElements(key: ElementSortKey | string, collate: Collate):
   };
 }
 
+/**
+ * The order of a page's rows: the sort key's order, and the id between items that compare equal under it (same
+ * name at base strength), so that every way of arriving at the rows gives the same sequence.
+ */
+export function pageOrder(key: ElementSortKey | string, collate: Collate): Comparison<ElementRecord> {
+  const byKey = compareElements(key, collate);
+  return (a, b) => byKey(a, b) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/** Whether the item stands on the list and on the shopping list, where they are given. */
+export function shownOn(record: Element, listId?: string | null, cartId?: string | null): boolean {
+  return (!listId || !!record.lists?.includes(listId)) && (!cartId || !!record.carts?.includes(cartId));
+}
+
 /** Sorted copy in which equal elements keep their input order. */
 export function stableSort<T>(array: readonly T[], compare: Comparison<T>): T[] {
   return array
@@ -72,6 +86,29 @@ export function capitalizeName(text: string): string {
 /** The change log turned around and reduced to the latest action on each item. */
 export function latestActions(log: readonly ElementRecord[]): ElementRecord[] {
   return uniqueArray([...log].reverse(), 'id');
+}
+
+/**
+ * The change log's latest action per item, as `latestActions` gives it, kept up to date with each new batch of
+ * actions: an item's newest action replaces its older one and moves to the end.
+ */
+export function keepLatestActions(latest: Map<string, ElementRecord>, actions: readonly ElementRecord[]): Map<string, ElementRecord> {
+  for (const action of actions) {
+    latest.delete(action.id);
+    latest.set(action.id, action);
+  }
+  return latest;
+}
+
+/** The kept actions newest first, the order of `latestActions`. */
+export function latestFirst(latest: ReadonlyMap<string, ElementRecord>): ElementRecord[] {
+  return Array.from(latest.values()).reverse();
+}
+
+export function sameMembers<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
+  if (a.size !== b.size) return false;
+  for (const value of a) if (!b.has(value)) return false;
+  return true;
 }
 
 /**
@@ -112,9 +149,9 @@ export function liveReadSince(fetchDate: Date | null | undefined, now: Date): Da
 export type SortMemo = WeakMap<readonly ElementRecord[], Map<ElementSortKey, readonly ElementRecord[]>>;
 
 /**
- * Items delivered for one page: copies, filtered to a list or shopping list, sorted stably when a key is given.
- * Sorting the whole merged array once and filtering afterwards gives the same order as sorting each page's subset
- * (the sort is stable), so pages that ask for the same key share one sort.
+ * Items delivered for one page: copies, filtered to a list or shopping list, in the page order when a key is
+ * given. Sorting the whole merged array once and filtering afterwards gives the same order as sorting each page's
+ * subset (the order is total), so pages that ask for the same key share one sort.
  */
 export function deliverElements(
   merged: readonly ElementRecord[],
@@ -127,14 +164,10 @@ export function deliverElements(
   if (sortKey) {
     const byKey = memo?.get(merged) ?? new Map<ElementSortKey, readonly ElementRecord[]>();
     memo?.set(merged, byKey);
-    ordered = byKey.get(sortKey) ?? stableSort(merged, compareElements(sortKey, collate));
+    ordered = byKey.get(sortKey) ?? [...merged].sort(pageOrder(sortKey, collate));
     byKey.set(sortKey, ordered);
   }
   const result: ElementRecord[] = [];
-  for (const record of ordered) {
-    if (listId && !record.lists?.includes(listId)) continue;
-    if (cartId && !record.carts?.includes(cartId)) continue;
-    result.push({ ...record });
-  }
+  for (const record of ordered) if (shownOn(record, listId, cartId)) result.push({ ...record });
   return result;
 }

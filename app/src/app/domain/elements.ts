@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import {
   type Observable,
   defer,
+  distinctUntilChanged,
   firstValueFrom,
   from,
   map,
@@ -34,13 +35,18 @@ import {
   capitalizeName,
   combineElementSources,
   deliverElements,
-  latestActions,
+  keepLatestActions,
+  latestFirst,
   liveReadSince,
   normaliseSortKey,
+  pageOrder,
+  sameMembers,
+  shownOn,
   stableSort,
   uniqueArray,
 } from './element-ordering';
 import { ListsService } from './lists';
+import { OrderedItems } from './ordered-items';
 import { copyAmount, restockAmount } from './quantities';
 
 export type { ElementRecord } from './element-ordering';
@@ -109,9 +115,28 @@ export class ElementsService {
     cartId?: string | null,
   ): Observable<ElementRecord[]> {
     const key = normaliseSortKey(sortKey);
+    return this.#mergedOf(homeId, key).pipe(map((merged) => deliverElements(merged, { sortKey: key, listId, cartId }, this.#collate, this.#sorted)));
+  }
+
+  /**
+   * The items a page shows, in the page order, kept up to date change by change: a delivery costs a walk over
+   * the ids and a binary search per changed item. The records are the merged stream's own and must not be
+   * changed (pages decorate copies); an unchanged item keeps its record object from one delivery to the next,
+   * and a delivery that changes none of the page's items is not passed on.
+   */
+  liveElements(homeId: string, sortKey: ElementSortKey, listId?: string | null, cartId?: string | null): Observable<readonly ElementRecord[]> {
+    return defer(() => {
+      const ordered = new OrderedItems(pageOrder(sortKey, this.#collate), (record) => shownOn(record, listId, cartId));
+      return this.#mergedOf(homeId, sortKey).pipe(
+        map((merged) => ordered.update(merged)),
+        distinctUntilChanged(),
+      );
+    });
+  }
+
+  #mergedOf(homeId: string, sortKey: ElementSortKey | undefined): Observable<ElementRecord[]> {
     return defer(() => from(this.#storage.get<Date>(`homes.${homeId}.fetchDate`))).pipe(
-      switchMap((fetchDate) => this.initElementsWithCache(homeId, key ?? 'category.name', fetchDate)),
-      map((merged) => deliverElements(merged, { sortKey: key, listId, cartId }, this.#collate, this.#sorted)),
+      switchMap((fetchDate) => this.initElementsWithCache(homeId, sortKey ?? 'category.name', fetchDate)),
     );
   }
 
@@ -141,8 +166,8 @@ export class ElementsService {
     }).pipe(this.#traced('elementsCachedCollection'), shareReplay({ bufferSize: 1, refCount: true }));
     const live$ = defer(() => {
       console.log('Get live elements with fetchDate ' + (since ? fetchDate?.toISOString() : 'none'));
-      return this.#afs.collectionWithAuditTrail<Element>('elements', ['added', 'modified', 'removed'], incremental);
-    }).pipe(this.#traced('elementsLiveCollection'), map(latestActions));
+      return this.#afs.collectionChanges<Element>('elements', ['added', 'modified', 'removed'], incremental);
+    }).pipe(this.#traced('elementsLiveCollection'), scan(keepLatestActions, new Map<string, ElementRecord>()), map(latestFirst));
     const fallback$ = timer(FALLBACK_DELAY_MS, this.#clock.scheduler).pipe(
       takeUntil(cached$),
       switchMap(() => {
@@ -153,8 +178,10 @@ export class ElementsService {
 
     // The ids the group holds. The client resumes this listen from where it left off, so after the first run it
     // costs only the changes; its answer tells which items of the device's copy were deleted meanwhile.
-    const present$ = defer(() => this.#afs.collectionWithIds<Element>('elements', ordered)).pipe(
-      map((records) => new Set(records.map((record) => record.id))),
+    // Only a change of the ids matters here: an edit of an item leaves them, and the merged items, as they were.
+    const present$ = defer(() => this.#afs.collectionIds('elements', ordered)).pipe(
+      map((ids) => new Set(ids)),
+      distinctUntilChanged(sameMembers),
     );
 
     void this.#storage.set(`homes.${homeId}.fetchDate`, now).catch((error: unknown) => console.error('Fetch time not stored', error));

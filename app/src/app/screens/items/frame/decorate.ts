@@ -31,6 +31,33 @@ export function decorateElements(items: readonly ReadRecord<Element>[], marks: R
   return items.map((item) => decorateElement(item, marks));
 }
 
+/**
+ * The rows of one live subscription, kept between deliveries: an item delivered as the same record object as
+ * last time keeps its row object (and so the list's change detection skips it); only new and changed items are
+ * decorated. The marks are laid over every row, kept or new. Rows made under another `context` (a value their
+ * decoration depends on besides the item, such as the language prices are read in) are not reused.
+ */
+export class KeptRows<R extends ViewElement = ViewElement> {
+  #rows = new Map<string, { item: ReadRecord<Element>; row: R }>();
+  #context: unknown;
+
+  rows(items: readonly ReadRecord<Element>[], marks: RowMarks, make: (item: ReadRecord<Element>) => R, context?: unknown): R[] {
+    const before = context === this.#context ? this.#rows : new Map<string, { item: ReadRecord<Element>; row: R }>();
+    const rows = new Map<string, { item: ReadRecord<Element>; row: R }>();
+    const result = items.map((item) => {
+      const kept = before.get(item.id);
+      const row = kept?.item === item ? kept.row : make(item);
+      row.$selected = marks.selected.has(item.id);
+      row.$expanded = marks.expanded.has(item.id);
+      rows.set(item.id, { item, row });
+      return row;
+    });
+    this.#rows = rows;
+    this.#context = context;
+    return result;
+  }
+}
+
 /** How far to scroll so that an expanded or collapsed row is in view: at once to its top, or smoothly down. */
 export type ScrollMove = { to: number; animated: false } | { to: number; animated: true } | null;
 

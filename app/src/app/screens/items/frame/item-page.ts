@@ -15,7 +15,7 @@ import { PlatformInfo } from '../../../platform/platform-info';
 import type { ElementEvent, HeaderFn, ViewElement } from '../components/list-view';
 import { baseCollator } from '../components/suggestions';
 import type { ScrollHideConfig } from '../../../ui/scroll-hide-tracker';
-import { type RowMarks, decorateElements, scrollToShowRow } from './decorate';
+import { KeptRows, type RowMarks, decorateElement, scrollToShowRow } from './decorate';
 import { ElementEditor } from '../editor/element-editor';
 import type { ProductData } from '../editor/element-form';
 import { listHeaderFn } from './headers';
@@ -132,6 +132,8 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
   readonly showAddNewElement: ShowAddNewElementFn = (text, suggestions) =>
     showAddNewElementFn(() => this.rows(), () => this.#collator(), this.screenWord !== 'elements')(text, suggestions);
 
+  /** The rows of the current rows subscription, reused for the items a delivery leaves unchanged. */
+  protected keptRows = new KeptRows();
   #rowsSubscription: Subscription | null = null;
   #selectionBackButton: Subscription | null = null;
   #collatorFor: { language: string; collator: Intl.Collator } | null = null;
@@ -147,8 +149,8 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
   }
 
   /** The order the rows are read in; the shopping list page reads its "done" order by name. */
-  protected rowsSortKey(): ElementSortKey | null {
-    return normaliseSortKey(this.elementSorting()) ?? null;
+  protected rowsSortKey(): ElementSortKey {
+    return normaliseSortKey(this.elementSorting()) ?? 'category.name';
   }
 
   /** False while the page has no container to show (lists and shopping list pages). */
@@ -163,7 +165,7 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
 
   /** The display fields of the rows; the shopping list page adds its own. */
   protected decorate(items: readonly ReadRecord<Element>[], marks: RowMarks): ViewElement[] {
-    return decorateElements(items, marks);
+    return this.keptRows.rows(items, marks, (item) => decorateElement(item, marks));
   }
 
   /** The values of `default_sorting` the page acts on; the lists and shopping list pages skip empty ones. */
@@ -232,8 +234,9 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
     console.log('Loading data for ' + this.loadTarget() + ' with sorting ' + this.elementSorting());
     if (!this.canLoadRows()) return;
     this.#rowsSubscription?.unsubscribe();
+    this.keptRows = new KeptRows();
     this.#rowsSubscription = this.elementsService
-      .getElements(this.homeId, this.rowsSortKey(), null, this.rowsListId(), this.rowsCartId())
+      .liveElements(this.homeId, this.rowsSortKey(), this.rowsListId(), this.rowsCartId())
       .subscribe({
         next: (items) => {
           this.rows.set(this.decorate(items, { selected: this.selectedItems, expanded: this.expandedItems }));

@@ -1,5 +1,4 @@
 import type { Element, ReadRecord } from '../../../../core/models';
-import { stableSort } from '../../../../domain/element-ordering';
 import { stockTotal } from '../../../../domain/quantities';
 import { parsePrice } from './price';
 
@@ -30,7 +29,10 @@ export function isDone(element: Pick<Element, 'cartsData'>, cartId: string): boo
 
 /** Not completed rows first, completed ones after, each group in the order it came in. */
 export function orderCartRows<T extends Pick<Element, 'cartsData'>>(elements: readonly T[], cartId: string): T[] {
-  return stableSort(elements, (a, b) => Number(isDone(a, cartId)) - Number(isDone(b, cartId)));
+  const toShop: T[] = [];
+  const done: T[] = [];
+  for (const element of elements) (isDone(element, cartId) ? done : toShop).push(element);
+  return toShop.concat(done);
 }
 
 export interface CartDecoration {
@@ -40,34 +42,45 @@ export interface CartDecoration {
   language: string | null | undefined;
 }
 
+/** One row of the page: the item copied with its quantity read as a number, its stock total and its line price. */
+export function cartRow(element: ElementRecord, decoration: CartDecoration): CartRow {
+  const { cartId, selected, expanded, language } = decoration;
+  const entry = element.cartsData?.[cartId];
+  const qty = Number(entry?.qty) || 0;
+  const row: CartRow = {
+    ...element,
+    cartsData: { ...element.cartsData, [cartId]: { ...entry!, qty } },
+    $total: stockTotal(element),
+    $selected: selected.has(element.id),
+    $expanded: expanded.has(element.id),
+  };
+  const price = parsePrice(element.price, language);
+  if (price !== undefined) row.$cartPrice = price * qty;
+  return row;
+}
+
 /**
  * The page's rows from one delivery of the item stream: ordered, copied and decorated, with the sums of the price
- * bar. The delivered records are never changed: the stream shares them with every other page.
+ * bar. The delivered records are never changed: the stream shares them with every other page. `rowsOf` makes the
+ * rows of the delivered items in their order; by default each one afresh.
  */
-export function cartRows(elements: readonly ElementRecord[], decoration: CartDecoration): CartRows {
-  const { cartId, selected, expanded, language } = decoration;
+export function cartRows(
+  elements: readonly ElementRecord[],
+  decoration: CartDecoration,
+  rowsOf: (elements: readonly ElementRecord[]) => CartRow[] = (all) => all.map((element) => cartRow(element, decoration)),
+): CartRows {
+  const { cartId } = decoration;
   let totalPrice = 0;
   let cartPrice = 0;
   let unreadablePrices = 0;
-  const rows = orderCartRows(elements, cartId).map((element) => {
-    const entry = element.cartsData?.[cartId];
-    const qty = Number(entry?.qty) || 0;
-    const row: CartRow = {
-      ...element,
-      cartsData: { ...element.cartsData, [cartId]: { ...entry!, qty } },
-      $total: stockTotal(element),
-      $selected: selected.has(element.id),
-      $expanded: expanded.has(element.id),
-    };
-    const price = parsePrice(element.price, language);
-    if (price === undefined) {
-      if (element.price !== undefined) unreadablePrices++;
-      return row;
+  const rows = orderCartRows(rowsOf(elements), cartId);
+  for (const row of rows) {
+    if (row.$cartPrice === undefined) {
+      if (row.price !== undefined) unreadablePrices++;
+      continue;
     }
-    row.$cartPrice = price * qty;
     totalPrice += row.$cartPrice;
-    if (entry?.done === true) cartPrice += row.$cartPrice;
-    return row;
-  });
+    if (isDone(row, cartId)) cartPrice += row.$cartPrice;
+  }
   return { rows, totalPrice, cartPrice, unreadablePrices };
 }

@@ -37,7 +37,7 @@ import { CONTAINER_PAGE_IMPORTS, type EmptyTexts } from '../lists/container-fram
 import { CartPage } from './cart';
 import { CartCommands, type CartTarget } from './cart-commands';
 import { cartHeaderFn } from './cart-headers';
-import { cartRows } from './cart-rows';
+import { type CartRow, cartRow, cartRows } from './cart-rows';
 
 export const CARTS_TOUR_DELAY_MS = 450;
 
@@ -165,7 +165,8 @@ export class CartsPage extends ContainerPage implements ViewDidLeave {
   protected override decorate(items: readonly ReadRecord<Element>[], marks: RowMarks): ViewElement[] {
     const cartId = this.rowsCartId();
     if (!cartId) return [];
-    const result = cartRows(items, { cartId, ...marks, language: this.settings.getValue('language') || 'en' });
+    const decoration = { cartId, ...marks, language: this.settings.getValue('language') || 'en' };
+    const result = cartRows(items, decoration, (all) => this.keptRows.rows(all, marks, (item) => cartRow(item, decoration), decoration.language) as CartRow[]);
     this.totalPrice.set(result.totalPrice);
     this.cartPrice.set(result.cartPrice);
     this.unreadablePrices.set(result.unreadablePrices);
@@ -173,7 +174,7 @@ export class CartsPage extends ContainerPage implements ViewDidLeave {
   }
 
   /** The "done" order reads the items by name; the completed ones are put last here. */
-  protected override rowsSortKey(): ElementSortKey | null {
+  protected override rowsSortKey(): ElementSortKey {
     return this.elementSorting() === 'done' ? 'name' : super.rowsSortKey();
   }
 
