@@ -190,7 +190,7 @@ export class Documents implements ConnectionHandler {
         const view = this.#view;
         const result = await this.#connection.request({ t: 'get', path: ref.path });
         const remote = result.doc ? fromWire(result.doc) : null;
-        if (remote && view.cache.get(ref.path) && view.takeRemote(ref.path, () => view.cache.put(remote))) this.#sync.refreshPaths([ref.path]);
+        if (remote && view.cache.heldOlder(ref.path, remote.version) && view.takeRemote(ref.path, () => view.cache.put(remote))) this.#sync.refreshPaths([ref.path]);
         const data = view.pending.overlay(ref.path, remote?.data ?? null);
         const pending = view.pending.touches(ref.path);
         const doc = data ? { path: ref.path, data, version: remote?.version ?? 0, hasPendingWrites: pending } : null;
@@ -221,7 +221,9 @@ export class Documents implements ConnectionHandler {
         const view = this.#view;
         const result = await this.#connection.request({ t: 'runQuery', query: encodeQuery(query._query) });
         const remote = new Map((result.docs ?? []).map((d) => [d.path, fromWire(d)]));
-        const taken = [...remote].filter(([path, doc]) => view.cache.get(path) && view.takeRemote(path, () => view.cache.put(doc)));
+        // A copy at the version the cache holds is that very copy: taking it again would make every view of the
+        // collection work out each of these documents afresh, for nothing.
+        const taken = [...remote].filter(([path, doc]) => view.cache.heldOlder(path, doc.version) && view.takeRemote(path, () => view.cache.put(doc)));
         if (taken.length > 0) this.#sync.refreshPaths(taken.map(([path]) => path));
         const candidates = new Set([...remote.keys(), ...view.pending.pathsIn(query._query.collection)]);
         const docs: LocalDocument[] = [];

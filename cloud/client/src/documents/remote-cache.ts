@@ -53,6 +53,12 @@ export class RemoteCache {
   }
 
   /** Keeps the document unless a newer version is held, or known deleted; true when it was taken. */
+  /** Whether the cache holds the document at a version older than the given one. */
+  heldOlder(path: string, version: number): boolean {
+    const held = this.#docs.get(path);
+    return held !== undefined && held.version < version;
+  }
+
   put(doc: RemoteDocument): boolean {
     const held = this.#docs.get(doc.path);
     if (held && held.version > doc.version) return false;
