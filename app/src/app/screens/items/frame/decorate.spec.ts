@@ -1,5 +1,5 @@
 import type { Element, ReadRecord } from '../../../core/models';
-import { decorateElements, scrollToShowRow, totalQuantity } from './decorate';
+import { KeptRows, decorateElement, decorateElements, scrollToShowRow, totalQuantity } from './decorate';
 
 const item = (id: string, fields: Partial<Element> = {}) => ({ id, home: 'h', name: id, category: { name: null }, exp: null, ...fields }) as ReadRecord<Element>;
 
@@ -23,6 +23,23 @@ describe('row decoration', () => {
       ['c', false, true, 0],
     ]);
     expect(delivered.every((record) => !('$selected' in record))).toBe(true);
+  });
+});
+
+describe('rows kept between deliveries', () => {
+  it('keep the row of an unchanged record, decorate changed and new ones, and lay the current marks over all', () => {
+    const kept = new KeptRows();
+    const none = { selected: new Set<string>(), expanded: new Set<string>() };
+    const [a, b] = [item('a'), item('b', { lists: ['l'], listsData: { l: { name: 'L', qty: 1 } } })];
+    const first = kept.rows([a, b], none, (record) => decorateElement(record, none));
+    const changedB = item('b', { lists: ['l'], listsData: { l: { name: 'L', qty: 3 } } });
+    const marks = { selected: new Set(['a']), expanded: new Set(['c']) };
+    const second = kept.rows([a, changedB, item('c')], marks, (record) => decorateElement(record, marks));
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).not.toBe(first[1]);
+    expect(second).toEqual(decorateElements([a, changedB, item('c')], marks));
+    // Rows made under another context are made afresh.
+    expect(kept.rows([a], marks, (record) => decorateElement(record, marks), 'es')[0]).not.toBe(second[0]);
   });
 });
 

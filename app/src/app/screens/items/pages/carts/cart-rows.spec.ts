@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
 import type { Element, ReadRecord } from '../../../../core/models';
-import { cartRows, orderCartRows } from './cart-rows';
+import { KeptRows } from '../../frame/decorate';
+import { type CartRow, cartRow, cartRows, orderCartRows } from './cart-rows';
 
 const CART = 'c1';
 
@@ -47,6 +48,20 @@ describe('cartRows', () => {
     expect(result).toMatchObject({ totalPrice: 2469, cartPrice: 0, unreadablePrices: 1 });
     expect(result.rows.find((row) => row.id === 'b')).not.toHaveProperty('$cartPrice');
     expect(result.rows.find((row) => row.id === 'd')!.$cartPrice).toBe(0);
+  });
+
+  it('gives the rows and sums of a fresh decoration when the rows of unchanged items are kept', () => {
+    const decoration = { cartId: CART, selected: none, expanded: none, language: 'en' };
+    const kept = new KeptRows<CartRow>();
+    const keptRows = (elements: readonly ReadRecord<Element>[]) => cartRows(elements, decoration, (all) => kept.rows(all, decoration, (element) => cartRow(element, decoration)));
+    const [a, b, c] = [item('a', false, 2, 1.5), item('b', false, 1, 'x'), item('c', true, 3, 2)];
+    const first = keptRows([a, b, c]);
+    const ticked = item('a', true, 2, 1.5);
+    const second = keptRows([ticked, b, c]);
+    expect(second).toEqual(cartRows([ticked, b, c], decoration));
+    expect(second).toMatchObject({ cartPrice: 9, totalPrice: 9, unreadablePrices: 1 });
+    expect(second.rows.map((row) => row.id)).toEqual(['b', 'a', 'c']);
+    expect(second.rows[0]).toBe(first.rows.find((row) => row.id === 'b'));
   });
 
   it('shows a missing quantity as 0, keeps selection and expansion, and leaves the delivered records alone', () => {
