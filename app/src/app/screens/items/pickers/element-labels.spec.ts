@@ -43,6 +43,17 @@ describe('category and tag services of the pickers', () => {
     expect((await alice.serverDoc<{ tags: Record<string, unknown> }>(`homes/${homeId}`))!.tags).toEqual({ [weekly!.id]: { name: 'Weekly' } });
   });
 
+  it('give the existing category or tag for a name the group already has, in any case, instead of a second one', async () => {
+    const alice = await member();
+    const { homeId, categories, tags } = await group(alice);
+    const weekly = await tags.create(homeId, 'weekly');
+    const bakery = await alice.get(CategoriesService).create(homeId, { name: 'bakery' });
+    expect(await tags.create(homeId, 'WEEKLY ')).toEqual(weekly);
+    expect(await categories.create(homeId, 'Bakery')).toEqual({ id: bakery, name: 'bakery' });
+    expect(names(await firstValueFrom(tags.getTags(homeId)))).toEqual(['Weekly']);
+    expect(names(await firstValueFrom(categories.getCategories(homeId)))).toEqual(['bakery']);
+  });
+
   it('write a category to 65 items in batches of 30, 30 and 5, all issued before any is awaited', async () => {
     const alice = await member();
     const { homeId, categories } = await group(alice);

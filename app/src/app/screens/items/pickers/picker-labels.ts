@@ -57,12 +57,16 @@ export abstract class PickerLabels {
   /**
    * Makes a new entry and completes with it as the group document shows it. That happens as soon as the write is
    * applied to the device's copy: offline, waiting for the server would keep the picker waiting until the device
-   * is back online. A later refusal by the server is reported to the user.
+   * is back online. A later refusal by the server is reported to the user. A name the group already has, in any
+   * case, gives that entry: two tags of one name could not be told apart in a chip, a filter or an imported file.
    */
   protected async createLabel(homeId: string, text: string): Promise<LabelRecord | null> {
     const name = newLabelName(text);
     if (!name) return null;
-    const before = new Set((await firstValueFrom(this.labels(homeId))).map((label) => label.id));
+    const existing = await firstValueFrom(this.labels(homeId));
+    const same = existing.find((label) => (label.name ?? '').toLowerCase() === name.toLowerCase());
+    if (same) return same;
+    const before = new Set(existing.map((label) => label.id));
     const written = this.createRecord(homeId, { name });
     const shown = firstValueFrom(
       this.labels(homeId).pipe(
