@@ -25,6 +25,21 @@ describe('KeyedCache', () => {
     await vi.waitFor(async () => expect(await cache.getItem('h1-lists')).toEqual(['a', 'b']));
   });
 
+  it('stores the latest value at most once in the given time, and the waiting one when the stream ends', async () => {
+    const { cache, context } = setup();
+    const source = new Subject<string>();
+    const subscription = cache.loadFromObservable('h1-elements', source, 'h1', DAY, 1000).subscribe();
+    await vi.waitFor(() => expect(source.observed).toBe(true));
+    source.next('a');
+    source.next('b');
+    expect(await cache.getItem('h1-elements')).toBeNull();
+    context.clock.advance(1000);
+    await vi.waitFor(async () => expect(await cache.getItem('h1-elements')).toBe('b'));
+    source.next('c');
+    subscription.unsubscribe();
+    await vi.waitFor(async () => expect(await cache.getItem('h1-elements')).toBe('c'));
+  });
+
   it('emits only the source when nothing is stored', async () => {
     const { cache } = setup();
     const source = new Subject<number>();

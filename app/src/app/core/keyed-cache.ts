@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { EMPTY, Observable, concat, defer, from, mergeMap, of, tap } from 'rxjs';
+import { EMPTY, Observable, type Subscription, concat, defer, finalize, from, mergeMap, of, tap } from 'rxjs';
 
 import { PlatformInfo } from '../platform/platform-info';
 import { CLOCK } from './clock';
@@ -52,18 +52,40 @@ export class KeyedCache {
   /**
    * First the stored value when there is one, then every value of the source, each stored under the key with
    * the group and time-to-live ("subscription" mode: the source stays subscribed).
+   *
+   * With `saveEveryMs`, values are stored at most once in that time: the latest one when it has passed, and the
+   * one still waiting when the stream ends. For large values that change often, whose every copy into the
+   * device's database would cost more than the value shown is worth as a starting point.
    */
-  loadFromObservable<T>(key: string, source: Observable<T>, group = '', ttlSeconds?: number): Observable<T> {
+  loadFromObservable<T>(key: string, source: Observable<T>, group = '', ttlSeconds?: number, saveEveryMs = 0): Observable<T> {
     const cached: Observable<T> = defer(() => from(this.getItem<T>(key).catch(() => null))).pipe(
       mergeMap((value): Observable<T> => (value === null ? EMPTY : of(value))),
     );
-    const live = source.pipe(
-      tap((value) => {
-        this.saveItem(key, value, group, ttlSeconds ?? this.#defaultTtlSeconds).catch((error: unknown) =>
-          console.error('Keyed cache write failed', key, error),
-        );
-      }),
-    );
+    const save = (value: T): void => {
+      this.saveItem(key, value, group, ttlSeconds ?? this.#defaultTtlSeconds).catch((error: unknown) =>
+        console.error('Keyed cache write failed', key, error),
+      );
+    };
+    const live = defer(() => {
+      let waiting: { value: T } | null = null;
+      let timer: Subscription | null = null;
+      const saveWaiting = (): void => {
+        timer = null;
+        if (waiting) save(waiting.value);
+        waiting = null;
+      };
+      return source.pipe(
+        tap((value) => {
+          if (saveEveryMs <= 0) return save(value);
+          waiting = { value };
+          timer ??= this.#clock.scheduler.schedule(saveWaiting, saveEveryMs);
+        }),
+        finalize(() => {
+          timer?.unsubscribe();
+          saveWaiting();
+        }),
+      );
+    });
     return concat(cached, live);
   }
 

@@ -54,6 +54,12 @@ export type { ElementRecord } from './element-ordering';
 /** Wait for the local read before the whole group is read from the backend instead. */
 export const FALLBACK_DELAY_MS = 3500;
 
+/**
+ * The merged items are kept on the device for the next start at most this often: a copy of a large group into
+ * the device's database costs more than the item change that asked for it.
+ */
+export const ITEMS_SAVE_EVERY_MS = 2000;
+
 /** Error code of a move whose target list or shopping list no longer exists. */
 export const TARGET_REMOVED = 'target-removed';
 
@@ -206,7 +212,7 @@ export class ElementsService {
     );
 
     this.#merged = this.#cache
-      .loadFromObservable(`${homeId}-elements`, combined$, homeId, this.#ttl)
+      .loadFromObservable(`${homeId}-elements`, combined$, homeId, this.#ttl, ITEMS_SAVE_EVERY_MS)
       .pipe(shareReplay({ bufferSize: 1, refCount: true }));
     return this.#merged;
   }
