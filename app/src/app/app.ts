@@ -6,8 +6,10 @@ import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 
+import { CLOCK } from './core/clock';
 import { AppShell } from './shell/app-shell';
 import { SideMenuComponent } from './shell/side-menu/side-menu';
+import { MenuContent, WIDE_MENU_QUERY } from './shell/side-menu/menu-content';
 import { MenuFocus } from './shell/side-menu/menu-focus';
 import { hideUnnamedIcons } from './ui/decorative-icons';
 
@@ -17,9 +19,11 @@ import { hideUnnamedIcons } from './ui/decorative-icons';
   imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet, SideMenuComponent],
   template: `
     <ion-app>
-      <ion-split-pane contentId="main-content" when="lg">
-        <ion-menu contentId="main-content" type="overlay" (ionWillOpen)="menuFocus.opened()" (ionDidClose)="menuFocus.closed()">
-          <app-side-menu></app-side-menu>
+      <ion-split-pane contentId="main-content" when="lg" (ionSplitPaneVisible)="$event.detail.visible && menuContent.draw()">
+        <ion-menu contentId="main-content" type="overlay" (ionWillOpen)="menuContent.draw(); menuFocus.opened()" (ionDidClose)="menuFocus.closed()">
+          @if (menuContent.drawn()) {
+            <app-side-menu></app-side-menu>
+          }
         </ion-menu>
         <ion-router-outlet id="main-content"></ion-router-outlet>
       </ion-split-pane>
@@ -33,15 +37,20 @@ export class AppComponent implements OnInit {
   readonly #shell = inject(AppShell);
   private readonly outlet = viewChild.required(IonRouterOutlet);
   readonly menuFocus = new MenuFocus(document);
+  readonly menuContent = new MenuContent(inject(CLOCK));
 
   constructor() {
+    if (typeof matchMedia === 'function' && matchMedia(WIDE_MENU_QUERY).matches) this.menuContent.draw();
     inject(Router)
       .events.pipe(takeUntilDestroyed(inject(DestroyRef)))
       .subscribe((event) => {
         if (event instanceof NavigationStart) this.menuFocus.navigationStarted();
       });
     // Ionic's page events do not bubble; they are caught on the way down.
-    const entered = (event: Event) => this.menuFocus.pageEntered(event.target as HTMLElement);
+    const entered = (event: Event) => {
+      this.menuContent.pageEntered();
+      this.menuFocus.pageEntered(event.target as HTMLElement);
+    };
     document.addEventListener('ionViewDidEnter', entered, true);
     inject(DestroyRef).onDestroy(() => document.removeEventListener('ionViewDidEnter', entered, true));
   }
