@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, type ProviderToken, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
@@ -64,11 +64,6 @@ export interface MenuState {
 export class AppShell {
   readonly #auth = inject(AuthService);
   readonly #homes = inject(HomesService);
-  readonly #setup = inject(InitialSetupService);
-  readonly #notices = inject(ExpirationNotificationsService);
-  readonly #privacy = inject(CheckPrivacyVersion);
-  readonly #version = inject(CheckAppVersion);
-  readonly #sharing = inject(SocialSharingService);
   readonly #settings = inject(SettingsService);
   readonly #storage = inject(StorageService);
   readonly #cache = inject(KeyedCache);
@@ -83,10 +78,10 @@ export class AppShell {
   readonly #overlays = inject(LazyOverlays);
   readonly #lifecycle = inject(AppLifecycle);
   readonly #splash = inject(SplashScreenService);
-  readonly #dynamicLinks = inject(DynamicLinks);
   readonly #env = inject(ENVIRONMENT);
   readonly #clock = inject(CLOCK);
   readonly #startTime = inject(APP_START_TIME);
+  readonly #injector = inject(Injector);
 
   readonly #menuState = new BehaviorSubject<MenuState>({
     header: withAccountVisibility(headerEntries(), null),
@@ -129,7 +124,7 @@ export class AppShell {
       { name: 'links', run: () => this.setupDynamicLinksNavigation() },
       { name: 'auth', run: () => this.checkUserAuthState() },
       { name: 'keep-open', run: () => this.#keepDocumentsOpen() },
-      { name: 'privacy', run: () => (this.#onDeveloperBench() ? undefined : this.#privacy.checkForPrivacyConsent()) },
+      { name: 'privacy', run: () => (this.#onDeveloperBench() ? undefined : this.#later(CheckPrivacyVersion).checkForPrivacyConsent()) },
       { name: 'initial-setup', run: () => (this.#onDeveloperBench() ? undefined : this.checkAndRunInitialSetup()) },
       { name: 'user-properties', run: () => this.setupUserProperties() },
       { name: 'remote-config', run: () => this.setupRemoteConfig() },
@@ -137,10 +132,10 @@ export class AppShell {
       { name: 'pause-1000', run: () => this.#clock.delay(1000) },
       {
         name: 'version',
-        run: () => void this.#version.checkForAppVersion().catch((error: unknown) => console.error('Version check', error)),
+        run: () => void this.#later(CheckAppVersion).checkForAppVersion().catch((error: unknown) => console.error('Version check', error)),
       },
       { name: 'pause-2000', run: () => this.#clock.delay(2000) },
-      { name: 'notices', run: () => this.#notices.checkForExpirationNotifications() },
+      { name: 'notices', run: () => this.#later(ExpirationNotificationsService).checkForExpirationNotifications() },
     ];
   }
 
@@ -205,12 +200,12 @@ export class AppShell {
     await loading.present();
     try {
       if (!initialized) {
-        const result = await this.#setup.setupInitialData();
+        const result = await this.#later(InitialSetupService).setupInitialData();
         await this.#storage.set('app.initialized', true);
         await this.#storage.set('app.migrated.v5', true);
         await this.#nav.navigateRoot(result.firstTimeSetup ? `/main/${result.home}` : '/homes');
       } else {
-        await this.#setup.migrateToV5();
+        await this.#later(InitialSetupService).migrateToV5();
         await this.#storage.set('app.migrated.v5', true);
         await this.#nav.navigateRoot('/homes');
       }
@@ -314,8 +309,8 @@ export class AppShell {
   async menuAction(entry: MenuEntry): Promise<void> {
     void this.#menu.close();
     if (entry.type === 'action') {
-      if (entry.action === 'share') await this.#sharing.shareApp();
-      else if (entry.action === 'share-home' && typeof entry.extraParams === 'string') await this.#sharing.shareHome(entry.extraParams);
+      if (entry.action === 'share') await this.#later(SocialSharingService).shareApp();
+      else if (entry.action === 'share-home' && typeof entry.extraParams === 'string') await this.#later(SocialSharingService).shareHome(entry.extraParams);
       return;
     }
     const commands = [entry.url ?? '/', ...(entry.urlParams ?? [])];
@@ -338,7 +333,7 @@ export class AppShell {
   /** Links from outside the app, on the phone only: in a browser the address already is the route. */
   setupDynamicLinksNavigation(): void {
     if (!this.#platform.isNative()) return;
-    this.#dynamicLinks.onLinkOpened((deepLink) => {
+    this.#later(DynamicLinks).onLinkOpened((deepLink) => {
       const path = pathAfterHost(deepLink);
       if (!path) {
         console.log('Unknown Dynamic Link Route');
@@ -413,6 +408,11 @@ export class AppShell {
     } finally {
       await loading.dismiss();
     }
+  }
+
+  /** What later steps and menu choices use is made when first asked for, so it adds nothing to the start. */
+  #later<T>(token: ProviderToken<T>): T {
+    return this.#injector.get(token);
   }
 
   #patchMenu(patch: Partial<MenuState>): void {
