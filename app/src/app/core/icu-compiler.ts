@@ -26,17 +26,16 @@ export class IcuTranslateCompiler extends TranslateCompiler {
   }
 }
 
-/** A text without ICU syntax stays a plain text; an unreadable one is shown as written. */
+/**
+ * A text without ICU syntax stays a plain text; an unreadable one is shown as written. An ICU text is parsed when it
+ * is first shown: a catalog holds hundreds, and parsing them all as it loads would hold up the first screen.
+ */
 export function compileMessage(text: string, lang: string): InterpolatableTranslation {
   if (!/[{}]/.test(text)) return text;
-  let format: IntlMessageFormat;
-  try {
-    format = new IntlMessageFormat(text, lang, undefined, { ignoreTag: true });
-  } catch (error) {
-    console.error(`Could not read the ${lang} message "${text}"`, error);
-    return text;
-  }
+  let format: IntlMessageFormat | null | undefined;
   return (params?: InterpolationParameters) => {
+    if (format === undefined) format = parse(text, lang);
+    if (!format) return text;
     try {
       return String(format.format((params ?? {}) as Record<string, string | number>));
     } catch {
@@ -44,4 +43,13 @@ export function compileMessage(text: string, lang: string): InterpolatableTransl
       return text;
     }
   };
+}
+
+function parse(text: string, lang: string): IntlMessageFormat | null {
+  try {
+    return new IntlMessageFormat(text, lang, undefined, { ignoreTag: true });
+  } catch (error) {
+    console.error(`Could not read the ${lang} message "${text}"`, error);
+    return null;
+  }
 }
