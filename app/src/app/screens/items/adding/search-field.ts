@@ -12,6 +12,16 @@ export const SEARCH_DEBOUNCE_MS = 200;
 const FULL_PLACEHOLDER = 'COMMONS.SEARCH_OR_ADD';
 const SHORT_PLACEHOLDER = 'COMMONS.SEARCH_SHORT';
 
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/** The width of a line of text in a font; one drawing context serves every measurement, being costly to make. */
+function textWidth(text: string, font: string): number | null {
+  measuring ??= document.createElement('canvas').getContext('2d');
+  if (!measuring) return null;
+  measuring.font = font;
+  return measuring.measureText(text).width;
+}
+
 /**
  * The search field of an item page's header with its speech and scan buttons; the page's further header buttons
  * (its menu) are projected after them. The text filters the page's rows; the page decides what a chosen
@@ -94,27 +104,42 @@ export class SearchFieldComponent {
   readonly #host: HTMLElement = inject(ElementRef).nativeElement;
   readonly #translate = inject(TranslateService);
 
+  /** The room the empty field leaves for text and the font it is drawn in, as last read at a change of its size. */
+  #room: { width: number; font: string } | null = null;
+
   constructor() {
     addIcons({ 'mic-outline': micOutline, 'barcode-outline': barcodeOutline });
-    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => void this.#measurePlaceholder());
-    afterNextRender(() => {
-      resizes?.observe(this.#host);
-      void document.fonts?.ready.then(() => this.#measurePlaceholder());
+    // The room is read when the field's size settles, where reading it forces no layout of its own; a new language
+    // or the fonts arriving only change the text's width, measured against that room.
+    // The input itself is watched too: buttons coming and going beside it change its room, not the field's size.
+    const resizes = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => void this.#measureRoom(resizes));
+    const textChanged = () => (resizes ? this.#fitPlaceholder() : void this.#measureRoom(null));
+    afterNextRender(() => resizes?.observe(this.#host));
+    // Told when fonts arrive rather than asking whether they have (which makes the browser lay out the page at once).
+    const fonts = typeof document === 'undefined' ? undefined : document.fonts;
+    fonts?.addEventListener('loadingdone', textChanged);
+    this.#translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(textChanged);
+    inject(DestroyRef).onDestroy(() => {
+      resizes?.disconnect();
+      fonts?.removeEventListener('loadingdone', textChanged);
     });
-    this.#translate.onLangChange.pipe(takeUntilDestroyed()).subscribe(() => void this.#measurePlaceholder());
-    inject(DestroyRef).onDestroy(() => resizes?.disconnect());
+  }
+
+  async #measureRoom(resizes: ResizeObserver | null): Promise<void> {
+    const input = await this.searchbar().getInputElement();
+    resizes?.observe(input);
+    if (input.clientWidth === 0) return;
+    const style = getComputedStyle(input);
+    const endPadding = parseFloat(getComputedStyle(this.#host).getPropertyValue('--empty-field-end-padding')) || 0;
+    this.#room = { width: input.clientWidth - parseFloat(style.paddingInlineStart) - endPadding, font: style.font };
+    this.#fitPlaceholder();
   }
 
   /** Compares the whole placeholder in the field's font with the room the empty field leaves for text. */
-  async #measurePlaceholder(): Promise<void> {
-    const input = await this.searchbar().getInputElement();
-    const context = document.createElement('canvas').getContext('2d');
-    if (!context || input.clientWidth === 0) return;
-    const style = getComputedStyle(input);
-    context.font = style.font;
-    const endPadding = parseFloat(getComputedStyle(this.#host).getPropertyValue('--empty-field-end-padding')) || 0;
-    const room = input.clientWidth - parseFloat(style.paddingInlineStart) - endPadding;
-    this.fullPlaceholderFits.set(context.measureText(this.#translate.instant(FULL_PLACEHOLDER) as string).width <= room);
+  #fitPlaceholder(): void {
+    if (!this.#room) return;
+    const width = textWidth(this.#translate.instant(FULL_PLACEHOLDER) as string, this.#room.font);
+    if (width !== null) this.fullPlaceholderFits.set(width <= this.#room.width);
   }
 
   /** Puts the focus into the field (the floating "New item" and plus buttons). */
