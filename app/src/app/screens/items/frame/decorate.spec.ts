@@ -36,6 +36,9 @@ describe('rows kept between deliveries', () => {
     const marks = { selected: new Set(['a']), expanded: new Set(['c']) };
     const second = kept.rows([a, changedB, item('c')], marks, (record) => decorateElement(record, marks));
     expect(second[0]).toBe(first[0]);
+    expect(kept.marksChanged).toBe(true);
+    kept.rows([a, changedB], marks, (record) => decorateElement(record, marks));
+    expect(kept.marksChanged).toBe(false);
     expect(second[1]).not.toBe(first[1]);
     expect(second).toEqual(decorateElements([a, changedB, item('c')], marks));
     // Rows made under another context are made afresh.

@@ -40,15 +40,21 @@ export function decorateElements(items: readonly ReadRecord<Element>[], marks: R
 export class KeptRows<R extends ViewElement = ViewElement> {
   #rows = new Map<string, { item: ReadRecord<Element>; row: R }>();
   #context: unknown;
+  /** Whether the last delivery changed the marks of a kept row: the list does not see that by itself. */
+  marksChanged = false;
 
   rows(items: readonly ReadRecord<Element>[], marks: RowMarks, make: (item: ReadRecord<Element>) => R, context?: unknown): R[] {
     const before = context === this.#context ? this.#rows : new Map<string, { item: ReadRecord<Element>; row: R }>();
     const rows = new Map<string, { item: ReadRecord<Element>; row: R }>();
+    this.marksChanged = false;
     const result = items.map((item) => {
       const kept = before.get(item.id);
       const row = kept?.item === item ? kept.row : make(item);
-      row.$selected = marks.selected.has(item.id);
-      row.$expanded = marks.expanded.has(item.id);
+      const selected = marks.selected.has(item.id);
+      const expanded = marks.expanded.has(item.id);
+      if (row === kept?.row && (row.$selected !== selected || row.$expanded !== expanded)) this.marksChanged = true;
+      row.$selected = selected;
+      row.$expanded = expanded;
       rows.set(item.id, { item, row });
       return row;
     });

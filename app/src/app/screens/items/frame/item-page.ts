@@ -239,8 +239,10 @@ export abstract class ItemPage implements OnInit, ViewWillEnter, ViewDidEnter, V
       .liveElements(this.homeId, this.rowsSortKey(), this.rowsListId(), this.rowsCartId())
       .subscribe({
         next: (items) => {
+          // Changed items come as new row objects, which the list draws again by itself; kept rows are only
+          // drawn again when their marks changed.
           this.rows.set(this.decorate(items, { selected: this.selectedItems, expanded: this.expandedItems }));
-          this.list()?.changeDetection();
+          if (this.keptRows.marksChanged) this.list()?.changeDetection();
         },
         error: (error: unknown) => console.error('Items not loaded', error),
       });
