@@ -53,6 +53,26 @@ describe('HomesService', () => {
     expect(await userData(bob)).toMatchObject({ homes: { [homeId]: { name: 'Shared' } }, homeCodes: { [KNOWN_CODE]: true } });
   });
 
+  it('joins again by the code after leaving the group, while the groups page follows the user’s groups', async () => {
+    const alice = await member();
+    const bob = await member();
+    const homeId = await alice.get(HomesService).create('Shared');
+    const { code } = (await home(alice, homeId))!;
+    const homes = bob.get(HomesService);
+    let shown: string[] = [];
+    const groupsPage = homes.getHomes().subscribe((list) => (shown = list.map((group) => group.id)));
+    try {
+      expect(await homes.create(code)).toBe(homeId);
+      await until(() => shown.includes(homeId));
+      await homes.remove(homeId);
+      await until(() => !shown.includes(homeId));
+      expect(await homes.create(code)).toBe(homeId);
+      expect((await home(alice, homeId))?.followers[bob.uid]).toEqual({ email: null, role: 'member' });
+    } finally {
+      groupsPage.unsubscribe();
+    }
+  });
+
   it('records an unknown code and fails with the error value, creating nothing', async () => {
     const alice = await member({ native: true });
     const homes = alice.get(HomesService);

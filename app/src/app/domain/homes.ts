@@ -5,6 +5,7 @@ import { AuthService } from '../account/auth';
 import { CloudServices } from '../core/cloud-services';
 import { DocStore } from '../core/doc-store';
 import type { AppError, Home, ReadRecord } from '../core/models';
+import type { QueryFn } from '../core/query';
 import { TreeStore } from '../core/tree-store';
 import { codeFromUuid, isWellFormedCode, isWellFormedV2Code, prepareCode } from './home-codes';
 import { UUID_GENERATOR } from './ids';
@@ -75,7 +76,10 @@ export class HomesService {
       if (isWellFormedCode(code)) {
         // The code is recorded before it is looked up: the access rules let a user find a group by a code only then.
         await this.#afs.upsert(`usersData/${user.uid}`, { [`homeCodes.${code}`]: true });
-        const home = await this.#afs.getFirst<Home>('homes', (query) => query.where('code', '==', code));
+        // An empty first answer may be one the device kept for this code from before it left the group: only the
+        // server's answer tells that there is no such group.
+        const byCode: QueryFn = (query) => query.where('code', '==', code);
+        const home = (await this.#afs.getFirst<Home>('homes', byCode)) ?? (await this.#afs.queryOnce<Home>('homes', byCode))[0];
         if (!home) throw INVALID_CODE_ERROR;
         homeId = home.id;
         // Following the group and naming it in the user's own record go in one batch, as for a new group.
