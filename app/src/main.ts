@@ -30,10 +30,11 @@ const firstVisit =
   Capacitor.isNativePlatform() || /^\/lab(\/|$)/.test(location.pathname)
     ? Promise.resolve(false)
     : isFirstVisit(globalThis.indexedDB, APP_DATABASE_PREFIXES);
-// Off a first visit the app loads at once, beside the configuration.
+// Off a first visit the app loads at once, beside the configuration. A page the service worker controls has every
+// file in the worker's cache already: naming them all again would only cost the start its time.
 const app = firstVisit.then((first) => {
   if (first) return null;
-  preloadApp(document);
+  if (!navigator.serviceWorker?.controller) preloadApp(document);
   return import('./app/boot');
 });
 
