@@ -62,6 +62,10 @@ async function buildBaseline(work) {
   run(process.execPath, [join(root, 'node_modules/typescript/bin/tsc'), '-p', 'tsconfig.json'], join(tree, 'cloud/client'));
   run(process.execPath, ['scripts/copy-decoder.mjs'], join(tree, 'app'));
   run(process.execPath, [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--output-path', join(work, 'dist')], join(tree, 'app'));
+  // What `npm run build` does after `ng build` (naming the app's files in index.html), where the commit has it.
+  if (existsSync(join(tree, 'app/scripts/preload-app.mjs'))) {
+    run(process.execPath, ['scripts/preload-app.mjs', join(work, 'dist', 'browser')], join(tree, 'app'));
+  }
   return join(work, 'dist', 'browser');
 }
 
