@@ -1,5 +1,5 @@
 import { expect, test } from '../../fixtures';
-import { createOrJoin, homeRows, menuEntry, servedOffline, startFresh, storedDoc, storedHomesNamed } from './shell-steps';
+import { createOrJoin, homeRows, menu, menuEntry, servedOffline, startFresh, storedDoc, storedHomesNamed } from './shell-steps';
 
 test('a group made offline stays in the side menu through pages and an offline reload, and reaches the server whole', async ({ page, cloud }) => {
   await startFresh(page, cloud.url);
@@ -26,4 +26,17 @@ test('a group made offline stays in the side menu through pages and an offline r
   await expect.poll(() => (storedDoc(cloud.dataDir, `usersData/${boat!.creator}`)?.['homes'] as Record<string, unknown>)?.[boat!.id]).toEqual({ name: 'Boat' });
   await page.reload();
   await expect(menuEntry(page, 'Boat')).toBeVisible();
+});
+
+test('with no network the side menu still draws every icon, from the offline worker', async ({ page, cloud }) => {
+  await startFresh(page, cloud.url);
+  await servedOffline(page);
+  await page.context().setOffline(true);
+  await page.reload();
+  await expect(menuEntry(page, 'Settings')).toBeVisible();
+  const icons = menu(page).locator('ion-icon');
+  await expect.poll(() => icons.count()).toBeGreaterThan(5);
+  await expect
+    .poll(() => icons.evaluateAll((all) => all.filter((icon) => !icon.shadowRoot?.querySelector('svg')).map((icon) => (icon as HTMLElement & { src?: string }).src ?? '')))
+    .toEqual([]);
 });
