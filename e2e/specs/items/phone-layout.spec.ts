@@ -150,3 +150,24 @@ test.describe('on a 360 × 640 screen', () => {
     await expect(itemsPage(page).locator('[data-testid="search-field"] input')).toHaveAttribute('placeholder', 'Rechercher ou ajouter');
   });
 });
+
+test("the import dialog shows each column's header and its choice whole enough to read, long ones too", async ({ page, cloud }) => {
+  await openItemsTab(page, cloud.url);
+  await itemsPage(page).getByTestId('more').first().click();
+  await page.locator('ion-popover app-dynamic-popover ion-item', { hasText: 'Import from CSV' }).click();
+  const importer = page.locator('ion-modal app-import');
+  const header = 'Item name,Minimum units before restock,Units to restock,A long header that no field of the app goes by';
+  await importer.locator('input.file-chooser').setInputFiles({ name: 'stock.csv', mimeType: 'text/csv', buffer: Buffer.from(`${header}\r\nMilk,1,2,x`) });
+  const columns = importer.locator('ion-item.column');
+  await expect(columns).toHaveCount(4);
+  // The chosen field's text runs on one line over at least half the row, beside its note.
+  const shown = () =>
+    columns.evaluateAll((items) =>
+      items.map((item) => {
+        const text = item.querySelector('ion-select')!.shadowRoot!.querySelector('[part~="text"]')!.getBoundingClientRect();
+        const row = item.getBoundingClientRect();
+        return { wide: text.width >= row.width / 2, oneLine: text.height < 30 };
+      }),
+    );
+  await expect.poll(shown).toEqual(Array(4).fill({ wide: true, oneLine: true }));
+});
