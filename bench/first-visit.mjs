@@ -4,7 +4,8 @@
 //   - Lighthouse's default mobile run (simulated slow 4G, four times slower CPU) on a first visit: largest
 //     contentful paint, total blocking time and the performance score;
 //   - the time from a reload until the first row of the items tab is painted, in Chromium with the CPU slowed four
-//     times through the DevTools protocol, for a user past the consent dialog and the tour with a few items.
+//     times through the DevTools protocol, for a user past the consent dialog and the tour with a few items, whose
+//     browser has the app's offline worker.
 // Every figure is printed beside the earlier build's and as a ratio to it, medians of alternating runs.
 //
 //   npm run build -w app && node bench/first-visit.mjs [earlier commit, default a51c3f7] [built app folder]
@@ -123,7 +124,7 @@ async function lighthouseRun(url, work) {
   }
 }
 
-/** A user past the consent dialog and the tour, with a few items; gives the items tab's address. */
+/** A user past the consent dialog and the tour, with a few items and the offline worker; gives the items tab's address. */
 async function preparedUser(browser, url) {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
@@ -143,6 +144,13 @@ async function preparedUser(browser, url) {
     await page.locator('ion-modal app-element ion-button.editor-save').click();
     await page.locator('ion-modal app-element').waitFor({ state: 'detached' });
   }
+  await page.locator('app-elements app-list-element').nth(ITEMS.length - 1).waitFor();
+  // A returning user's browser has the app's offline worker, which serves its files.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
   await page.locator('app-elements app-list-element').nth(ITEMS.length - 1).waitFor();
   await page.addInitScript(() => {
     // The moment after the first row's first paint, measured from the navigation's start.
