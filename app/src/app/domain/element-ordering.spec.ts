@@ -5,7 +5,9 @@ import {
   capitalizeName,
   combineElementSources,
   deliverElements,
+  keepLatestActions,
   latestActions,
+  latestFirst,
   liveReadSince,
   normaliseSortKey,
   stableSort,
@@ -93,6 +95,9 @@ describe('item ordering and merging', () => {
       ['2', 'removed', '2'],
       ['1', 'modified', 'v2'],
     ]);
+    // Kept batch by batch, as the live read delivers the log, the same actions come out in the same order.
+    const kept = keepLatestActions(keepLatestActions(new Map(), log.slice(0, 3)), log.slice(3));
+    expect(latestFirst(kept)).toEqual(latestActions(log));
   });
 
   it.each([
