@@ -125,10 +125,21 @@ export function combineElementSources(
   cached: readonly ElementRecord[],
   present?: ReadonlySet<string> | null,
 ): ElementRecord[] {
-  const fresh = new Set([...fallback, ...live].map((record) => record.id));
-  return uniqueArray([...fallback, ...live, ...cached], 'id').filter(
-    (record) => record.$changeType !== 'removed' && (!present || fresh.has(record.id) || present.has(record.id)),
-  );
+  // One pass over the three sources, without copies: this runs on every change of the group.
+  const seen = new Set<string>();
+  const result: ElementRecord[] = [];
+  const take = (records: readonly ElementRecord[], fresh: boolean): void => {
+    for (const record of records) {
+      if (seen.has(record.id)) continue;
+      seen.add(record.id);
+      if (record.$changeType === 'removed' || (!fresh && present && !present.has(record.id))) continue;
+      result.push(record);
+    }
+  };
+  take(fallback, true);
+  take(live, true);
+  take(cached, false);
+  return result;
 }
 
 /** Milliseconds of the margin the incremental read goes back behind the stored fetch time. */
