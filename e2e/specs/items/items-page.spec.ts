@@ -44,3 +44,14 @@ test('an item added by name is stored capitalised with the toast "Item added", a
   await expect(itemsPage(alice.page).locator('[data-testid="new-element"]')).toHaveCount(0);
   await expect(rows(alice.page)).toHaveCount(1);
 });
+
+test("in the dark theme the rule under an item's info is a dark line, not the light theme's grey", async ({ page, cloud }) => {
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await openItemsTab(page, cloud.url);
+  await addItem(page, 'rice');
+  await row(page, 'Rice').locator('[data-testid="name"]').click();
+  const info = row(page, 'Rice').locator('app-list-element-info');
+  await expect(info).toBeVisible();
+  const brightest = () => info.evaluate((element) => Math.max(...(getComputedStyle(element).borderBottomColor.match(/\d+/g) ?? []).slice(0, 3).map(Number)));
+  expect(await brightest()).toBeLessThan(100);
+});
