@@ -23,6 +23,8 @@ import { startServer } from '@larderly/cloud-server';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright';
 
+import { namedAppFiles, pageScripts, staticClosure } from '../app/scripts/preload-app.mjs';
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const baselineRef = process.argv[2] ?? 'a51c3f7';
 const currentDir = resolve(process.argv[3] ?? join(root, 'app/dist/app/browser'));
@@ -77,18 +79,8 @@ async function buildBaseline(work) {
 function initialScriptBytes(appDir) {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
   // The app proper, loaded by the first script with `import()`, is named in the page for it by the build.
-  const appFiles = /<meta name="app-files" content="([^"]*)">/.exec(html)?.[1].split(' ').filter(Boolean) ?? [];
-  const queue = [...[...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]), ...appFiles];
-  const files = new Set();
-  while (queue.length) {
-    const file = queue.pop();
-    if (files.has(file)) continue;
-    files.add(file);
-    const code = readFileSync(join(appDir, file), 'utf8');
-    // Static imports only (`import{…}from"./chunk.js"`, `import"./chunk.js"`); `import("./chunk.js")` loads later.
-    for (const [, next] of code.matchAll(/import(?:[^("']*?from)?\s*["']\.\/([^"']+\.js)["']/g)) queue.push(next);
-  }
-  return [...files].reduce((sum, file) => sum + statSync(join(appDir, file)).size, 0);
+  const files = staticClosure(appDir, [...pageScripts(html), ...namedAppFiles(html)]);
+  return files.reduce((sum, file) => sum + statSync(join(appDir, file)).size, 0);
 }
 
 /** A browser with its DevTools port, for Lighthouse; a fresh profile each time, so every visit is a first one. */

@@ -32,12 +32,21 @@ export function staticClosure(dir, entries) {
 
 /** The first script's files, and those of the app it loads: the one module its code imports dynamically. */
 export function appFiles(dir, html) {
-  const scripts = [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]);
-  const first = staticClosure(dir, scripts);
+  const first = staticClosure(dir, pageScripts(html));
   const loaded = new Set(first.flatMap((file) => [...readFileSync(join(dir, file), 'utf8').matchAll(DYNAMIC_IMPORT)].map((m) => m[1])));
   if (loaded.size !== 1) throw new Error(`The first script should load exactly one module later; it loads ${loaded.size}: ${[...loaded].join(', ')}`);
   const app = staticClosure(dir, [...loaded]).filter((file) => !first.includes(file));
   return { first, app };
+}
+
+/** The scripts index.html loads itself. */
+export function pageScripts(html) {
+  return [...html.matchAll(/<script[^>]*src="([^"]+\.js)"/g)].map((m) => m[1]);
+}
+
+/** The app's files as index.html names them for the first script; none before this step has run. */
+export function namedAppFiles(html) {
+  return /<meta name="app-files" content="([^"]*)">/.exec(html)?.[1].split(' ').filter(Boolean) ?? [];
 }
 
 /** index.html naming the app's files for the first script, in place of any earlier list. */

@@ -5,6 +5,7 @@ import { Capacitor } from '@capacitor/core';
 import { APP_DATABASE_PREFIXES } from './app/core/device-databases';
 import { silenceLogsInProduction } from './app/core/logging';
 import { loadRuntimeConfig } from './app/core/runtime-config';
+import { systemLanguage } from './app/platform/device';
 import { APP_PRIVACY_VERSION } from './app/shell/gates/privacy-version';
 import { resolveLanguage } from './app/shell/language';
 import { type FirstAnswer, askFirstQuestion, isFirstVisit, showStarting } from './app/shell/privacy-consent/first-question';
@@ -43,7 +44,7 @@ async function start(): Promise<void> {
   let answer: FirstAnswer | null = null;
   let starting: { done(): void } | null = null;
   if (await firstVisit) {
-    const language = resolveLanguage(null, (navigator.language || '').split('-')[0]!.toLowerCase());
+    const language = resolveLanguage(null, systemLanguage());
     const question = askFirstQuestion(document, {
       language,
       privacyPolicy: deployment.DEFAULT_PRIVACY_URL,

@@ -51,10 +51,16 @@ test('declining asks once more; Go back returns to the consent dialog', async ({
   await finishWelcomeTour(page);
 });
 
-test("a first visit's question needs none of the app's files, which start the app once it is answered", async ({ page, cloud }) => {
+/** The app's files, which the build names in index.html for the first script to fetch. */
+function builtAppFiles(): Set<string> {
   const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
-  const appFiles = new Set(/<meta name="app-files" content="([^"]*)">/.exec(html)![1]!.split(' '));
-  expect(appFiles.size).toBeGreaterThan(0);
+  const files = new Set(/<meta name="app-files" content="([^"]*)">/.exec(html)?.[1]?.split(' ').filter(Boolean) ?? []);
+  expect(files.size).toBeGreaterThan(0);
+  return files;
+}
+
+test("a first visit's question needs none of the app's files, which start the app once it is answered", async ({ page, cloud }) => {
+  const appFiles = builtAppFiles();
   let release!: () => void;
   const released = new Promise<void>((done) => (release = done));
   const held: string[] = [];
@@ -81,8 +87,7 @@ test("a first visit's question needs none of the app's files, which start the ap
 });
 
 test("when the app's files fail to arrive after the answer, the page tries again once the connection is back", async ({ page, cloud, context }) => {
-  const html = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
-  const appFiles = new Set(/<meta name="app-files" content="([^"]*)">/.exec(html)![1]!.split(' '));
+  const appFiles = builtAppFiles();
   let failing = true;
   await page.route(
     (url) => appFiles.has(url.pathname.slice(1)),

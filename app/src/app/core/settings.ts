@@ -8,11 +8,12 @@ import { CloudServices } from './cloud-services';
 import { ENVIRONMENT } from './environment';
 import { DEFAULT_LANGUAGE } from './i18n';
 import { KeyedCache } from './keyed-cache';
+import { showDarkPalette } from './palette';
 import { DEFAULT_SETTINGS, type SettingName, type Settings } from './settings-record';
 import { StorageService } from './storage';
 
 export const SETTINGS_KEY = '_settings';
-export const DARK_PALETTE_CLASS = 'ion-palette-dark';
+export { DARK_PALETTE_CLASS } from './palette';
 
 type SettingValue = Settings[SettingName] | null | undefined;
 
@@ -92,7 +93,7 @@ export class SettingsService {
   async setDarkTheme(wanted?: boolean | null): Promise<void> {
     const system = this.#platform.prefersDark();
     const dark = wanted ?? system;
-    if (typeof document !== 'undefined') document.documentElement.classList.toggle(DARK_PALETTE_CLASS, dark);
+    showDarkPalette(dark);
     this.#statusBar.applyLook(dark).catch((error: unknown) => console.warn('Status bar not updated', error));
     await this.isReady();
     if (dark !== system) await this.setValue('theme_dark', dark);

@@ -1,6 +1,8 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 
+import { prefersDark, systemLanguage } from './device';
+
 /** Whether the app runs inside the phone shell, and what the device prefers. */
 @Injectable({ providedIn: 'root' })
 export class PlatformInfo {
@@ -15,9 +17,7 @@ export class PlatformInfo {
 
   /** The device's dark-mode preference. */
   prefersDark(): boolean {
-    return typeof window !== 'undefined' && typeof window.matchMedia === 'function'
-      ? window.matchMedia('(prefers-color-scheme: dark)').matches
-      : false;
+    return prefersDark();
   }
 
   isOnline(): boolean {
@@ -26,7 +26,6 @@ export class PlatformInfo {
 
   /** The device's language code ("en", "es", ...). */
   systemLanguage(): string | null {
-    const tag = typeof navigator === 'undefined' ? '' : navigator.language || '';
-    return tag ? tag.split('-')[0]!.toLowerCase() : null;
+    return systemLanguage();
   }
 }

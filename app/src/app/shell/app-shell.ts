@@ -14,6 +14,7 @@ import { DocStore } from '../core/doc-store';
 import { APP_LOCALES, ENVIRONMENT, VERSION } from '../core/environment';
 import { KeyedCache } from '../core/keyed-cache';
 import { LazyOverlays } from '../core/lazy-overlays';
+import { showDarkPalette } from '../core/palette';
 import { SettingsService } from '../core/settings';
 import { StorageService } from '../core/storage';
 import { HomesService } from '../domain/homes';
@@ -372,8 +373,7 @@ export class AppShell {
   }
 
   #setupTheme(): void {
-    const system = this.#platform.prefersDark();
-    if (typeof document !== 'undefined') document.documentElement.classList.toggle('ion-palette-dark', system);
+    showDarkPalette(this.#platform.prefersDark());
     void this.#settings
       .isReady()
       .then(() => this.#settings.setDarkTheme(this.#settings.getValue('theme_dark')))

@@ -1,6 +1,8 @@
 // The consent question of a device's first visit, drawn before the app's framework has loaded: on a slow phone the
 // question is on screen within a second, and the app's code, fetched meanwhile, starts only once it is answered.
 // Framework-free on purpose (plain DOM, the dialog's own texts); the app's dialog takes over on every later start.
+import { prefersDark } from '../../platform/device';
+import { showDarkPalette } from '../../core/palette';
 import { ConsentLevel } from '../consent';
 import { externalAddress, splitAtPlaceholder } from './consent-options';
 import { type ConsentTextKey, consentTexts } from './consent-texts';
@@ -20,7 +22,6 @@ export interface FirstAnswer {
 }
 
 const STYLE_ID = 'first-question-style';
-const DARK_PALETTE = 'ion-palette-dark';
 const DECLINE_PAUSE_MS = 100;
 
 /**
@@ -42,7 +43,7 @@ export async function isFirstVisit(factory: IDBFactory | undefined, databasePref
 export function askFirstQuestion(doc: Document, options: FirstQuestionOptions): Promise<ConsentLevel> {
   const texts = consentTexts(options.language);
   // The app's first step takes the dark look from the system at once; the question is shown before it runs.
-  doc.documentElement.classList.toggle(DARK_PALETTE, doc.defaultView?.matchMedia?.('(prefers-color-scheme: dark)').matches ?? false);
+  showDarkPalette(prefersDark(), doc);
   const delay = options.delay ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   addStyle(doc);
   const backdrop = element(doc, 'div', { class: 'first-question' });
