@@ -457,12 +457,10 @@ export class ElementsService {
   }
 
   /**
-   * The group's items as they are now, for look-ups: online the server's answer, as the first value of the item
-   * stream would be the copy kept from the last visit when no page holds it. Offline the device's copy is all
-   * there is, and a request on a connection that has not yet noticed would keep the user waiting.
+   * The group's items as they are now, for look-ups: the server's answer, as the first value of the item stream
+   * would be the copy kept from the last visit when no page holds it; offline the read answers from the device.
    */
   #currentItems(homeId: string): Promise<ElementRecord[]> {
-    if (!this.#platform.isOnline()) return firstValueFrom(this.getElements(homeId));
     return this.#afs.queryOnce<Element>('elements', (query) => query.where('home', '==', homeId));
   }
 }

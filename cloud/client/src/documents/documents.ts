@@ -180,7 +180,8 @@ export class Documents implements ConnectionHandler {
   async #settledConnection(): Promise<boolean> {
     await this.ready;
     const state = this.#connection.state;
-    if (state === 'connecting' || state === 'authenticating') await this.#connection.whenSettled();
+    // An attempt while the device says it has no network would only keep the read waiting for its failure.
+    if ((state === 'connecting' || state === 'authenticating') && this.#connection.deviceOnline) await this.#connection.whenSettled();
     return this.#connection.isReady && this.#connection.uid !== null;
   }
 

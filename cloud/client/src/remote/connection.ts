@@ -136,6 +136,11 @@ export class Connection {
     return this.#state === 'ready';
   }
 
+  /** Whether the device says it has a network; when it says not, an attempt under way is not worth waiting for. */
+  get deviceOnline(): boolean {
+    return this.#options.network.isOnline();
+  }
+
   /** The signed-in user of the open socket. */
   get uid(): string | null {
     return this.#uid;
