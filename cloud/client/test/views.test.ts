@@ -140,7 +140,8 @@ describe('views', () => {
     await updateDoc(theirs('tea'), { name: 'Green tea' });
     await view.waitFor((s) => s.docs[0]?.data().name === 'Green tea');
     await deleteDoc(theirs('tea'));
-    await view.waitFor((s) => s.size === 0);
+    // The first answer was empty too: wait for the one that takes the document away.
+    await view.waitFor((s) => s.size === 0 && s.docChanges().length > 0);
     expect(view.values.filter((s) => !s.metadata.fromCache).flatMap((s) => s.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]))).toEqual([
       ['added', 'tea', -1, 0],
       ['modified', 'tea', 0, 0],
