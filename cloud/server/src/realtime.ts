@@ -2,14 +2,14 @@ import { systemClock } from './clock.js';
 import { generateId } from '@larderly/cloud-protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from './context.js';
-import { ChangeFeed } from './db/feed.js';
+import { ChangeFeed, type FeedHandlers } from './db/feed.js';
 import { ProcessLease } from './db/lease.js';
 import { NoticeListener, PostgresDb } from './db/postgres.js';
 import type { SqliteDb } from './db/sqlite.js';
 import { registerDocumentRoutes } from './documents/http-routes.js';
 import { createPostgresEngine } from './documents/postgres-engine.js';
 import { createWorkerEngine } from './documents/worker-engine.js';
-import { DocumentStore } from './documents/store.js';
+import { DocumentStore, type ListenOwner } from './documents/store.js';
 import { TreeStore, type Mutation } from './tree/tree-store.js';
 import { registerSocket, type SocketStats } from './ws/socket.js';
 
@@ -61,24 +61,42 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
   await lease.renew();
   const realtime: Realtime = { documents, tree };
 
-  // What this process serves no longer holds: every socket is ended, and its client connects
-  // again and resumes from its own versions, answered from the stored documents and tree.
-  const endAll = (reason: string): void => realtime.sockets?.endAll(1012, reason);
-  // Entries purged before this process read them: reading goes on from the first one left.
-  const missed = (feed: string) => (after: number, next: number) => {
-    ctx.log.warn({ feed, after, next }, 'entries of the shared log were purged before this process read them; ending every socket');
-    endAll('changes missed; connect again');
-  };
+  // What this process serves no longer holds: every socket is ended (or those `only` picks), and
+  // its client connects again and resumes from its own versions, answered from the stored
+  // documents and tree.
+  const endAll = (reason: string, only?: (owner: ListenOwner) => boolean): void => realtime.sockets?.endAll(1012, reason, only);
+  const handlers = <T>(feed: ChangeFeed<T>, deliver: (seq: number, body: T) => Promise<void>, reached?: (owner: ListenOwner) => boolean): FeedHandlers<T> => ({
+    deliver,
+    // Entries purged before this process read them: reading goes on from the first one left.
+    onGap(after, next) {
+      ctx.log.warn({ feed: feed.name, after, next }, 'entries of the shared log were purged before this process read them; ending every socket');
+      endAll('changes missed; connect again');
+    },
+    // Passed over, so that the entries after it still come through; the sockets it may have
+    // reached, had it been delivered, start again from what is stored.
+    onFailed(seq, error) {
+      ctx.log.error({ err: error, feed: feed.name, seq }, 'an entry of the shared log could not be delivered; ending the sockets it may concern');
+      endAll('changes missed; connect again', reached);
+    },
+    // The database went back to an earlier point: what the sockets were told may never have happened.
+    onRewound(delivered, newest) {
+      ctx.log.warn({ feed: feed.name, delivered, newest }, 'the shared log went back below what this process delivered (the database was restored?); ending every socket');
+      endAll('database restored; connect again');
+    },
+  });
+  const listening = (owner: ListenOwner): boolean => documents.targetCount(owner) + tree.targetCount(owner) > 0;
   const catchUp = (): Promise<unknown> => Promise.all(feeds.map((feed) => feed.catchUp()));
 
   const listener = new NoticeListener(db.url, () => {
     // Back after a lost connection: whatever was announced meanwhile is read now.
     void catchUp().catch(() => undefined);
   });
-  engine.feed.start(await engine.currentVersion(), listener, (version, changes) => documents.deliver(version, changes), missed(engine.feed.name));
+  // A commit not delivered may also have changed what the rules allow a tree listen.
+  engine.feed.start(await engine.currentVersion(), listener, handlers(engine.feed, (version, changes) => documents.deliver(version, changes), listening));
   const seqOf = async (table: string) => (await db.get<{ seq: number }>(`SELECT seq FROM ${table}`))?.seq ?? 0;
-  treeFeed.start(await seqOf('tree_meta'), listener, (seq, mutation) => tree.deliver(seq, mutation), missed(treeFeed.name));
-  revocations.start(await seqOf('revocation_meta'), listener, async (_seq, entry) => ctx.identity.revoked(entry), missed(revocations.name));
+  treeFeed.start(await seqOf('tree_meta'), listener, handlers(treeFeed, (seq, mutation) => tree.deliver(seq, mutation), (owner) => tree.targetCount(owner) > 0));
+  // A revocation not delivered may concern any socket: each one signs in again, and a revoked sign-in is refused.
+  revocations.start(await seqOf('revocation_meta'), listener, handlers(revocations, async (_seq, entry) => ctx.identity.revoked(entry)));
   await listener.start();
   // Commits made between reading the starting points and listening are read now.
   await catchUp();

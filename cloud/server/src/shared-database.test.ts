@@ -191,6 +191,91 @@ describe('several server processes on one PostgreSQL database', { timeout: 60_00
   });
 });
 
+/** Runs statements on the database directly, as an operator (or a restore) would. */
+async function onDatabase<T>(databaseUrl: string, work: (db: pg.Client) => Promise<T>): Promise<T> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    return await work(db);
+  } finally {
+    await db.end();
+  }
+}
+
+describe('server processes reading the shared logs', { timeout: 60_000 }, () => {
+  // An entry no process can read, next in line in a log, announced as a commit announces its own.
+  const unreadable = [
+    { feed: 'tree', log: 'tree_log', channel: 'larderly_tree', counter: 'UPDATE tree_meta SET seq = seq + 1 RETURNING seq', ends: ['tree'] },
+    {
+      feed: 'documents',
+      log: 'document_log',
+      channel: 'larderly_documents',
+      counter: "UPDATE document_meta SET value = value + 1 WHERE key = 'last_version' RETURNING value AS seq",
+      // A commit can change what the rules allow a tree listen, too.
+      ends: ['tree', 'documents'],
+    },
+  ];
+
+  it.each(unreadable)('passes over an entry of the $feed log that cannot be delivered, ending only the sockets it may concern', async ({ log, channel, counter, ends }) => {
+    const { a, b, overrides } = await pair();
+    const onA = await user(a);
+    await onA.commit([set('homes/h', homeDoc(onA.uid, 'code-h'))]);
+    const listeners = { documents: await as(onA, b), tree: await as(onA, b) };
+    await listeners.documents.listen(1, { query: elementsOf('h') });
+    await listeners.tree.treeListen(2, '/notifications/expiration/h');
+
+    await onDatabase(overrides!.databaseUrl!, async (db) => {
+      await db.query('BEGIN');
+      const { seq } = (await db.query(counter)).rows[0];
+      await db.query(`INSERT INTO ${log} (seq, body, at) VALUES ($1, 'not an entry', $2)`, [seq, Date.now()]);
+      await db.query('SELECT pg_notify($1, $2)', [channel, String(seq)]);
+      await db.query('COMMIT');
+    });
+    for (const kind of ends) expect(await listeners[kind as keyof typeof listeners].closed).toEqual({ code: 1012, reason: 'changes missed; connect again' });
+
+    // The changes after it reach both processes' listens, on the sockets kept and on new ones.
+    const onB = await as(onA, b);
+    await onB.listen(1, { query: elementsOf('h') });
+    await onB.treeListen(2, '/notifications/expiration/h');
+    const version = (await onA.commit([set('elements/after', { home: 'h' })])).version;
+    await onA.treeWrite('set', '/notifications/expiration/h/n', 1);
+    for (const [kind, client] of [...Object.entries(listeners).filter(([kind]) => !ends.includes(kind)), ['', onB] as const]) {
+      if (kind !== 'tree') expect((await client.snapshot(1)).version).toBe(version);
+      if (kind !== 'documents') expect((await client.treeValue(2)).value).toEqual({ n: 1 });
+    }
+  });
+
+  it('ends every socket when the database went back to an earlier point, and reads on from there', async () => {
+    const { a, b, overrides } = await pair({ processLeaseSeconds: 1 });
+    const writer = await user(a);
+    const v1 = (await writer.commit([set('homes/h', homeDoc(writer.uid, 'code-h'))])).version as number;
+    const reader = await as(writer, b);
+    await reader.listen(1, { query: elementsOf('h') });
+    await writer.commit([set('elements/lost', { home: 'h' })]);
+    const v3 = (await writer.commit([set('elements/lost-too', { home: 'h' })])).version;
+    expect((await reader.snapshot(1)).version).toBeLessThan(v3);
+    expect((await reader.snapshot(1)).version).toBe(v3);
+
+    // Restored as it stood at v1: the commits after it never happened, and the next one takes their numbers.
+    await onDatabase(overrides!.databaseUrl!, async (db) => {
+      await db.query('DELETE FROM document_log WHERE seq > $1', [v1]);
+      await db.query('DELETE FROM documents WHERE version > $1', [v1]);
+      await db.query("UPDATE document_meta SET value = $1 WHERE key = 'last_version'", [v1]);
+    });
+    await writer.commit([set('elements/after', { home: 'h' })]);
+    for (const client of [reader, writer]) expect(await client.closed).toEqual({ code: 1012, reason: 'database restored; connect again' });
+
+    // A client resumes from a version the database no longer reached: it reads the group afresh.
+    const again = await as(writer, b);
+    const resumed = await again.listen(1, { query: elementsOf('h') }, v3);
+    expect({ reset: resumed.reset, paths: changePaths(resumed) }).toEqual({ reset: true, paths: ['elements/after'] });
+    const onA = await as(writer, a);
+    const version = (await onA.commit([set('elements/next', { home: 'h' })])).version;
+    const next = await again.snapshot(1);
+    expect({ paths: changePaths(next), version: next.version }).toEqual({ paths: ['elements/next'], version });
+  });
+});
+
 describe('a server process cut off from the shared database', { timeout: 60_000 }, () => {
   it('once back, brings its listens every commit and ends the sockets of every revocation made while it was away, purging having kept what it had not read', async () => {
     const { a, b, relay, clock } = await cutOffPair();

@@ -17,6 +17,14 @@ import type { NoticeListener, PostgresDb } from './postgres.js';
  * what it serves is not a stream with changes missing, and goes on from the first entry left.
  * Purging keeps the newest entry, so such a hole always shows, and keeps what a live process
  * (one holding its lease) has not read yet, for a day at most.
+ *
+ * For the same reason the newest entry is never below what a process delivered, unless the
+ * database went back to an earlier point (restored from a backup) while the process ran: every
+ * read also fetches the newest entry, and a process that finds it below its own position says so
+ * through `onRewound` and goes on from there, instead of waiting for numbers it has seen already.
+ *
+ * An entry that cannot be read or whose delivery fails is passed over, through `onFailed`: one
+ * bad entry must not hold back every later one.
  */
 export interface FeedCodec<T> {
   encode(body: T): string;
@@ -30,13 +38,24 @@ const HOLD_MS = 24 * KEEP_MS;
 
 const json: FeedCodec<never> = { encode: (body) => JSON.stringify(body), decode: (text) => JSON.parse(text) as never };
 
+/** What a process does with a feed's entries, and with what goes wrong on the way. */
+export interface FeedHandlers<T> {
+  /** Passes entry `seq` on to this process's listeners; called in order, once each. */
+  deliver(seq: number, body: T): Promise<void>;
+  /** Entries after `after` and before `next` were purged before they were read. */
+  onGap?(after: number, next: number): void;
+  /** Entry `seq` could not be read or delivered, and was passed over. */
+  onFailed?(seq: number, error: unknown): void;
+  /** The newest entry is `newest`, below `delivered`: the log went back. Reading goes on after `newest`. */
+  onRewound?(delivered: number, newest: number): void;
+}
+
 export class ChangeFeed<T> {
   readonly #db: PostgresDb;
   readonly #table: string;
   readonly #channel: string;
   readonly #codec: FeedCodec<T>;
-  #deliver: ((seq: number, body: T) => Promise<void>) | null = null;
-  #onGap: ((after: number, next: number) => void) | null = null;
+  #handlers: FeedHandlers<T> | null = null;
   #delivered = 0;
   #wanted = 0;
   #reading: Promise<void> | null = null;
@@ -58,15 +77,11 @@ export class ChangeFeed<T> {
     return this.#table;
   }
 
-  /**
-   * Starts after `from` (the state the process starts from) and listens for notices. `onGap`
-   * hears of entries after `after` and before `next` that were purged before they were read.
-   */
-  start(from: number, listener: NoticeListener, deliver: (seq: number, body: T) => Promise<void>, onGap?: (after: number, next: number) => void): void {
+  /** Starts after `from` (the state the process starts from) and listens for notices. */
+  start(from: number, listener: NoticeListener, handlers: FeedHandlers<T>): void {
     this.#delivered = from;
     this.#wanted = from;
-    this.#deliver = deliver;
-    this.#onGap = onGap ?? null;
+    this.#handlers = handlers;
     listener.on(this.#channel, (payload) => void this.through(Number(payload)).catch(() => undefined));
   }
 
@@ -81,11 +96,11 @@ export class ChangeFeed<T> {
    */
   async through(seq: number, own?: T): Promise<void> {
     // Not started (a command-line run): there is nobody here to deliver to.
-    if (!this.#deliver) return;
+    if (!this.#handlers) return;
     if (own !== undefined && seq === this.#delivered + 1 && !this.#reading) {
       this.#delivered = seq;
       if (seq > this.#wanted) this.#wanted = seq;
-      await this.#deliver(seq, own);
+      await this.#pass(seq, () => own);
       return;
     }
     if (Number.isFinite(seq) && seq > this.#wanted) this.#wanted = seq;
@@ -101,16 +116,38 @@ export class ChangeFeed<T> {
     return this.#reading;
   }
 
+  /** Delivers one entry; one that cannot be read or delivered is reported and passed over. */
+  async #pass(seq: number, body: () => T): Promise<void> {
+    try {
+      await this.#handlers!.deliver(seq, body());
+    } catch (error) {
+      this.#handlers!.onFailed?.(seq, error);
+    }
+  }
+
   async #read(): Promise<void> {
     for (let empty = 0; ; ) {
-      const rows = await this.#db.all<{ seq: number; body: string }>(`SELECT seq, body FROM ${this.#table} WHERE seq > ? ORDER BY seq LIMIT 500`, [this.#delivered]);
-      for (const row of rows) {
-        if (row.seq > this.#delivered + 1) this.#onGap?.(this.#delivered, row.seq);
-        await this.#deliver?.(row.seq, this.#codec.decode(row.body));
+      // The newest entry comes along even when it was delivered already: it shows a log that went back.
+      const rows = await this.#db.all<{ seq: number; body: string }>(
+        `SELECT seq, CASE WHEN seq > ? THEN body END AS body FROM ${this.#table}
+         WHERE seq > ? OR seq = (SELECT max(seq) FROM ${this.#table}) ORDER BY seq LIMIT 500`,
+        [this.#delivered, this.#delivered],
+      );
+      const newest = rows.at(-1)?.seq;
+      if (newest !== undefined && newest < this.#delivered) {
+        const delivered = this.#delivered;
+        this.#delivered = this.#wanted = newest;
+        this.#handlers!.onRewound?.(delivered, newest);
+        return;
+      }
+      const fresh = rows.filter((row) => row.seq > this.#delivered);
+      for (const row of fresh) {
+        if (row.seq > this.#delivered + 1) this.#handlers!.onGap?.(this.#delivered, row.seq);
+        await this.#pass(row.seq, () => this.#codec.decode(row.body));
         this.#delivered = row.seq;
       }
-      if (rows.length < 500 && this.#delivered >= this.#wanted) return;
-      if (rows.length > 0) continue;
+      if (fresh.length < 500 && this.#delivered >= this.#wanted) return;
+      if (fresh.length > 0) continue;
       // A number announced that no entry holds (the log was purged or restored): give it up.
       if (++empty > 200) {
         this.#wanted = this.#delivered;

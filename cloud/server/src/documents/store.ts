@@ -188,15 +188,16 @@ export class DocumentStore {
   async #afterCommit(result: CommitResult): Promise<void> {
     if (result.replayed || result.changes.length === 0) return;
     const done = this.engine.feed ? this.engine.feed.through(result.version, result.changes) : this.deliver(result.version, result.changes);
-    await done.catch((error: unknown) => this.#log.error({ err: error }, 'fan-out failed'));
+    await done.catch((error: unknown) => this.#log.error({ err: error, version: result.version }, 'fan-out failed'));
   }
 
-  /** Passes one committed version on to the listens (the shared feed calls it in version order). */
+  /**
+   * Passes one committed version on to the listens (the shared feed calls it in version order).
+   * Rejects when the fan-out broke off: some listens may not have been told.
+   */
   deliver(version: number, changes: DocumentChange[]): Promise<void> {
     this.#fanOutsPending++;
-    return this.#serial(() => this.#fanOut(version, changes))
-      .catch((error: unknown) => this.#log.error({ err: error, version }, 'fan-out failed'))
-      .finally(() => this.#fanOutsPending--);
+    return this.#serial(() => this.#fanOut(version, changes)).finally(() => this.#fanOutsPending--);
   }
 
   // ---- watchers -------------------------------------------------------------------------------

@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import { LIMITS, ROUTES, encodeDownMessage, generateId } from '@larderly/cloud-protocol';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.js';
-import type { DocumentStore } from '../documents/store.js';
+import type { DocumentStore, ListenOwner } from '../documents/store.js';
 import type { TreeStore } from '../tree/tree-store.js';
 import { systemClock } from '../clock.js';
 import { Backlog } from './backlog.js';
@@ -26,8 +26,8 @@ export interface SocketStats {
   count(): number;
   /** Bytes handed to sockets and not yet written out, over all of them. */
   queuedBytes(): number;
-  /** Ends every socket; their clients connect again and resume from what they hold. */
-  endAll(code: number, reason: string): void;
+  /** Ends every socket (or those `only` picks); their clients connect again and resume from what they hold. */
+  endAll(code: number, reason: string, only?: (owner: ListenOwner) => boolean): void;
 }
 
 export async function registerSocket(app: FastifyInstance, ctx: ServerContext, documents: DocumentStore, tree: TreeStore): Promise<SocketStats> {
@@ -113,8 +113,8 @@ export async function registerSocket(app: FastifyInstance, ctx: ServerContext, d
   return {
     count: () => sessions.size,
     queuedBytes: () => backlog.total(),
-    endAll(code, reason) {
-      for (const session of [...sessions]) void session.close(code, reason);
+    endAll(code, reason, only) {
+      for (const session of [...sessions]) if (!only || only(session)) void session.close(code, reason);
     },
   };
 }
