@@ -1,5 +1,5 @@
 import { expect, test } from '../../fixtures';
-import { acceptPrivacy, alert, alertButton, createOrJoin, homeRows, lastMail, menu, menuEntry, startFresh } from './shell-steps';
+import { acceptPrivacy, alert, alertButton, consentDialog, createOrJoin, homeRows, lastMail, menu, menuEntry, startFresh, stubHomePage } from './shell-steps';
 
 test('signing up keeps the groups, logging out starts anonymous, logging in brings the groups back', async ({ page, cloud }) => {
   await startFresh(page, cloud.url);
@@ -80,4 +80,22 @@ test('reset password mails a link that sets a new password', async ({ page, clou
   await login.locator('ion-button.login-submit').click();
   await page.waitForURL(/\/homes$/);
   await expect(menu(page).locator('.menu-email')).toHaveText('reset@example.com');
+});
+
+test.describe('a browser set to Spanish', () => {
+  test.use({ locale: 'es-ES' });
+
+  test('a failed log-in says what went wrong in Spanish', async ({ page, cloud }) => {
+    await stubHomePage(page);
+    await page.goto(cloud.url);
+    await consentDialog(page).getByRole('button', { name: 'Aceptar y continuar' }).click();
+    await page.waitForURL(/\/main\/[^/]+\/lists$/);
+    await page.goto(`${cloud.url}/login`);
+    const login = page.locator('app-login');
+    await login.locator('ion-input[formcontrolname="email"] input').fill('nadie@example.com');
+    await login.locator('ion-input[formcontrolname="password"] input').fill('secreto-1');
+    await login.locator('ion-button.login-submit').click();
+    await expect(alert(page).locator('.alert-message')).toHaveText('No hay ninguna cuenta con este correo');
+    await alertButton(page, 'Ok');
+  });
 });

@@ -54,7 +54,7 @@ describe('translation catalogs', () => {
 
   it.each(LANGUAGES)('every %s text compiles as an ICU message', (lang) => {
     for (const [key, text] of catalogs[lang]) {
-      expect(() => new IntlMessageFormat(text, lang, undefined, { ignoreTag: true }).format({ count: 2 }), key).not.toThrow();
+      expect(() => new IntlMessageFormat(text, lang, undefined, { ignoreTag: true }).format({ count: 2, detail: 'x' }), key).not.toThrow();
     }
   });
 

@@ -5,6 +5,9 @@ import { TranslateService } from '@ngx-translate/core';
 
 import { AuthService } from '../auth';
 import type { SignInCredential, SignInResult } from '../../core/sign-in-port';
+import { signInErrorText } from './sign-in-errors';
+
+export { codeOf } from './sign-in-errors';
 
 /** A well-formed address: something, "@", a domain with a dot, and no spaces. */
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -14,15 +17,6 @@ export const passwordValidators = [Validators.required, Validators.minLength(6)]
 export const UNSUPPORTED_PROVIDER = Object.freeze({ code: 3, message: "Your account is linked to a provider that isn't supported" });
 /** Loading overlays of the sign-in buttons never outlive this, even when the service does not answer. */
 export const SIGN_IN_LOADING_MS = 40000;
-
-export function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message);
-  return String(error);
-}
-
-export function codeOf(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
 
 /** The repeat field equals the password field. */
 export function matchesPassword(password: AbstractControl): (control: AbstractControl) => ValidationErrors | null {
@@ -52,9 +46,13 @@ export class SignInUi {
     }
   }
 
-  /** An alert with the error's message as the sign-in service gives it; shown as text. */
+  /** An alert that says what went wrong in the user's language; shown as text. */
   async alertError(error: unknown, okText = this.t('COMMONS.OK')): Promise<void> {
-    const alert = await this.#alerts.create({ message: messageOf(error), buttons: [okText] });
+    await this.alertText(signInErrorText(error, (key, params) => this.#translate.instant(key, params) as string), okText);
+  }
+
+  async alertText(message: string, okText = this.t('COMMONS.OK')): Promise<void> {
+    const alert = await this.#alerts.create({ message, buttons: [okText] });
     await alert.present();
     await alert.onDidDismiss();
   }

@@ -31,7 +31,7 @@ export class ResetPasswordPage implements ViewWillEnter {
     if (this.email.invalid) return;
     try {
       await this.#ui.withLoading(() => this.#auth.resetPassword(this.email.value));
-      await this.#ui.alertError({ message: this.#ui.t('LOGIN.RESET_EMAIL_SENT') });
+      await this.#ui.alertText(this.#ui.t('LOGIN.RESET_EMAIL_SENT'));
     } catch (error) {
       await this.#ui.alertError(error);
     }
