@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, defer, firstValueFrom, map } from 'rxjs';
+import { Observable, defer, filter, firstValueFrom, map } from 'rxjs';
 
 import { CLOCK } from './clock';
 import {
@@ -27,6 +27,12 @@ export type BulkWrite =
   | { kind: 'update'; path: string; data: Data }
   | { kind: 'merge'; path: string; data: Data }
   | { kind: 'delete'; path: string };
+
+/**
+ * A live read's result with whether it is the server's answer: false while the device's copy stands in for it, and
+ * again from the moment the client loses its connection until the server has answered anew.
+ */
+export type InStep<T> = T & { inStep: boolean };
 
 /** The store takes at most this many writes in one batch. */
 export const MAX_BATCH_WRITES = 500;
@@ -124,13 +130,17 @@ export class DocStore {
     });
   }
 
-  /** The ids of the documents the query matches, on every change of the result; their fields are not read. */
-  collectionIds(path: string, queryFn: QueryFn = ALL): Observable<string[]> {
+  /**
+   * The ids of the documents the query matches, on every change of the result or of whether it is the server's
+   * answer (`inStep`: false while the local copy stands in for it or the client is not connected); their fields
+   * are not read.
+   */
+  collectionIds(path: string, queryFn: QueryFn = ALL): Observable<InStep<{ ids: string[] }>> {
     const query = this.#query(path, queryFn);
     return new Observable((subscriber) =>
       this.#store.onQuerySnapshot(
         query,
-        (snapshot) => subscriber.next(snapshot.docs.map((doc) => doc.id)),
+        (snapshot) => subscriber.next({ ids: snapshot.docs.map((doc) => doc.id), inStep: !snapshot.metadata.fromCache }),
         (error) => subscriber.error(error),
       ),
     );
@@ -146,10 +156,25 @@ export class DocStore {
     events: readonly ChangeType[] = ['added', 'modified', 'removed'],
     queryFn: QueryFn = ALL,
   ): Observable<Array<ReadRecord<T>>> {
+    return this.collectionChangesInStep<T>(path, events, queryFn).pipe(
+      filter((result, index) => index === 0 || result.actions.length > 0),
+      map((result) => result.actions),
+    );
+  }
+
+  /**
+   * `collectionChanges`, each result also telling whether it is the server's answer (`inStep`, as for
+   * `collectionIds`); a result that only changes that is passed on too, with no actions.
+   */
+  collectionChangesInStep<T = Data>(
+    path: string,
+    events: readonly ChangeType[] = ['added', 'modified', 'removed'],
+    queryFn: QueryFn = ALL,
+  ): Observable<InStep<{ actions: Array<ReadRecord<T>> }>> {
     const query = this.#query(path, queryFn);
     const kinds = new Set(events);
     return new Observable((subscriber) => {
-      let first = true;
+      let last: boolean | null = null;
       return this.#store.onQuerySnapshot(
         query,
         (snapshot) => {
@@ -157,9 +182,10 @@ export class DocStore {
             .docChanges()
             .filter((change) => kinds.has(change.type))
             .map((change) => readRecord<T>(change.doc, change.type));
-          if (!first && actions.length === 0) return;
-          first = false;
-          subscriber.next(actions);
+          const inStep = !snapshot.metadata.fromCache;
+          if (last !== null && actions.length === 0 && inStep === last) return;
+          last = inStep;
+          subscriber.next({ actions, inStep });
         },
         (error) => subscriber.error(error),
       );

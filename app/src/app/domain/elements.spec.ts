@@ -41,6 +41,20 @@ function delivered(items: ElementsService, homeId: string, check: (records: Elem
 }
 const names = (records: ElementRecord[]) => records.map((record) => record.name);
 
+/**
+ * Waits until the member's page shows what the check asks for and its look-ups answer from the items the page
+ * holds, without a read of the whole group; the member's batch notes start empty from then on.
+ */
+async function answeredFromHeldItems(someone: Member, homeId: string, shown: (records: ElementRecord[]) => boolean): Promise<void> {
+  const items = someone.get(ElementsService);
+  await delivered(items, homeId, shown);
+  await until(async () => {
+    someone.batches.reset();
+    await items.findElementById(homeId, 'no such item');
+    return someone.batches.pageReads.length === 0;
+  });
+}
+
 describe('ElementsService', () => {
   const member = membersClosedAfterEach();
 
@@ -194,6 +208,73 @@ describe('ElementsService', () => {
     expect([(await items.findElementByName(homeId, 'tea'))?.id, (await items.findElementById(homeId, id))?.name]).toEqual([tea, 'Oat milk']);
     expect((await items.findElementByBarcode(homeId, '0036000291452'))?.name).toBe('Oat milk');
     expect(await items.findElementByName(homeId, 'milk')).toBeUndefined();
+  });
+
+  it('answers name look-ups from the items a page holds while they are in step with the server, ignoring case and accents', async () => {
+    const alice = await member();
+    const bob = await member();
+    const { homeId, items } = await group(alice);
+    await follow(bob, alice, homeId);
+    const page = items.getElements(homeId).subscribe();
+    const bobItems = bob.get(ElementsService);
+    const creme = await bobItems.create(homeId, { name: 'Crème brûlée' });
+    const milk = await bobItems.create(homeId, { name: 'Milk' });
+    await bobItems.update(milk, { name: 'Oat milk' });
+    await answeredFromHeldItems(alice, homeId, (records) => records.some((record) => record.name === 'Oat milk'));
+    const found = await Promise.all(['CREME BRULEE', 'milk', 'oat MÍLK'].map((name) => items.findElementByName(homeId, name)));
+    expect(found.map((item) => item?.id)).toEqual([creme, undefined, milk]);
+    expect(await items.create(homeId, { name: 'crème BRÛLÉE', notes: 'two' })).toBe(creme);
+    expect(await stored(bob, creme)).toMatchObject({ name: 'Crème BRÛLÉE', notes: 'two' });
+    expect(alice.batches.pageReads).toEqual([]);
+    page.unsubscribe();
+  });
+
+  it('takes the held items for behind while the device is offline and until the server has answered again', async () => {
+    const alice = await member();
+    const bob = await member();
+    const { homeId, items } = await group(alice);
+    await follow(bob, alice, homeId);
+    const page = items.getElements(homeId).subscribe();
+    await answeredFromHeldItems(alice, homeId, () => true);
+    await alice.setOnline(false);
+    const milk = await bob.get(ElementsService).create(homeId, { name: 'Milk' });
+    // Offline the device's copy answers, with the item saved there and not yet on the server.
+    const tea = await items.startCreate(homeId, { name: 'Tea' });
+    expect((await items.startCreate(homeId, { name: 'TÉA', notes: 'green' })).id).toBe(tea.id);
+    expect(await items.findElementByName(homeId, 'milk')).toBeUndefined();
+    await alice.setOnline(true);
+    expect((await items.findElementByName(homeId, 'MILK'))?.id).toBe(milk);
+    await answeredFromHeldItems(alice, homeId, (records) => records.some((record) => record.id === milk));
+    const found = await Promise.all(['milk', 'tea'].map((name) => items.findElementByName(homeId, name)));
+    expect(found.map((item) => [item?.id, item?.notes])).toEqual([
+      [milk, undefined],
+      [tea.id, 'green'],
+    ]);
+    expect(alice.batches.pageReads).toEqual([]);
+    page.unsubscribe();
+  });
+
+  it('reads a match in the held items again from the server before taking it, when the device missed its change', async () => {
+    const alice = await member();
+    const bob = await member();
+    const { homeId, items } = await group(alice);
+    await follow(bob, alice, homeId);
+    // The item and Bob's later rename both carry times ten days old (his device clock is behind): the incremental
+    // read of Alice's next visit covers neither, and her device's copy keeps the old name.
+    alice.clock.advance(-10 * DAY);
+    const milk = await items.create(homeId, { name: 'Milk' });
+    alice.clock.advance(10 * DAY);
+    await delivered(items, homeId, (records) => records.length === 1);
+    await alice.close();
+    bob.clock.advance(-10 * DAY);
+    await bob.get(ElementsService).update(milk, { name: 'Bread' });
+    const again = await member({ restartOf: alice });
+    again.clock.advance(DAY);
+    const page = again.get(ElementsService).getElements(homeId).subscribe();
+    await answeredFromHeldItems(again, homeId, (records) => records.length === 1);
+    const created = await again.get(ElementsService).create(homeId, { name: 'milk' });
+    expect([created === milk, (await stored(again, milk)).name]).toEqual([false, 'Bread']);
+    page.unsubscribe();
   });
 
   it('delivers sorted copies filtered by list', async () => {

@@ -6,14 +6,11 @@ import {
   firstValueFrom,
   from,
   map,
-  merge,
-  scan,
   shareReplay,
   filter,
   switchMap,
   takeUntil,
   timer,
-  tap,
 } from 'rxjs';
 
 import { CLOCK } from '../core/clock';
@@ -33,7 +30,6 @@ import {
   type SortMemo,
   baseCollation,
   capitalizeName,
-  combineElementSources,
   deliverElements,
   keepLatestActions,
   latestFirst,
@@ -45,6 +41,7 @@ import {
   stableSort,
   uniqueArray,
 } from './element-ordering';
+import { HeldItems } from './held-items';
 import { ListsService } from './lists';
 import { OrderedItems } from './ordered-items';
 import { copyAmount, restockAmount } from './quantities';
@@ -79,13 +76,6 @@ export interface StartedSave {
 }
 
 type ItemInput = Partial<Element> & { id?: string; [display: `$${string}`]: unknown };
-type Sources = {
-  cached: ElementRecord[] | null;
-  live: ElementRecord[];
-  fallback: ElementRecord[] | null;
-  present: Set<string> | null;
-};
-
 /**
  * The items of a group: the live, sorted and filtered item stream of the item pages, look-ups, edits and the moves
  * between stock lists and shopping lists. Keeps the expiration-notice index of the realtime tree in step.
@@ -107,6 +97,8 @@ export class ElementsService {
 
   #homeId: string | null = null;
   #merged: Observable<ElementRecord[]> | null = null;
+  /** The merged items of the shared read that runs now, by group. */
+  readonly #held = new HeldItems();
 
   readonly capitalizeName = capitalizeName;
   readonly stableSort = stableSort;
@@ -172,8 +164,15 @@ export class ElementsService {
     }).pipe(this.#traced('elementsCachedCollection'), shareReplay({ bufferSize: 1, refCount: true }));
     const live$ = defer(() => {
       console.log('Get live elements with fetchDate ' + (since ? fetchDate?.toISOString() : 'none'));
-      return this.#afs.collectionChanges<Element>('elements', ['added', 'modified', 'removed'], incremental);
-    }).pipe(this.#traced('elementsLiveCollection'), scan(keepLatestActions, new Map<string, ElementRecord>()), map(latestFirst));
+      const latest = new Map<string, ElementRecord>();
+      let live: ElementRecord[] | null = null;
+      return this.#afs.collectionChangesInStep<Element>('elements', ['added', 'modified', 'removed'], incremental).pipe(
+        map(({ actions, inStep }) => {
+          if (!live || actions.length > 0) live = latestFirst(keepLatestActions(latest, actions));
+          return { live, inStep };
+        }),
+      );
+    }).pipe(this.#traced('elementsLiveCollection'));
     const fallback$ = timer(FALLBACK_DELAY_MS, this.#clock.scheduler).pipe(
       takeUntil(cached$),
       switchMap(() => {
@@ -185,31 +184,22 @@ export class ElementsService {
     // The ids the group holds. The client resumes this listen from where it left off, so after the first run it
     // costs only the changes; its answer tells which items of the device's copy were deleted meanwhile.
     // Only a change of the ids matters here: an edit of an item leaves them, and the merged items, as they were.
-    const present$ = defer(() => this.#afs.collectionIds('elements', ordered)).pipe(
-      map((ids) => new Set(ids)),
-      distinctUntilChanged(sameMembers),
-    );
+    const present$ = defer(() => {
+      let before: Set<string> | null = null;
+      return this.#afs.collectionIds('elements', ordered).pipe(
+        map(({ ids, inStep }) => {
+          const present = new Set(ids);
+          if (!before || !sameMembers(before, present)) before = present;
+          return { present: before, inStep };
+        }),
+      );
+    });
 
     void this.#storage.set(`homes.${homeId}.fetchDate`, now).catch((error: unknown) => console.error('Fetch time not stored', error));
 
     // Until the local read has answered there is nothing to show, unless the fallback read answered first: a hung
     // local read must not keep the group empty for good.
-    const combined$ = merge(
-      cached$.pipe(map((cached) => (state: Sources): Sources => ({ ...state, cached }))),
-      live$.pipe(map((live) => (state: Sources): Sources => ({ ...state, live }))),
-      fallback$.pipe(map((fallback) => (state: Sources): Sources => ({ ...state, fallback }))),
-      present$.pipe(map((present) => (state: Sources): Sources => ({ ...state, present }))),
-    ).pipe(
-      scan((state, change) => change(state), { cached: null, live: [], fallback: null, present: null } as Sources),
-      filter((state) => state.cached !== null || state.fallback !== null),
-      tap((state) => {
-        console.log('Cached data length:', state.cached?.length ?? 0);
-        console.log('Live data length:', state.live.length);
-        console.log('Emergency data length:', state.fallback?.length ?? 0);
-      }),
-      map((state) => combineElementSources(state.fallback ?? [], state.live, state.cached ?? [], state.present)),
-      this.#traced('initElementsWithCache'),
-    );
+    const combined$ = this.#held.merged(homeId, { cached$, live$, fallback$, present$ }).pipe(this.#traced('initElementsWithCache'));
 
     this.#merged = this.#cache
       .loadFromObservable(`${homeId}-elements`, combined$, homeId, this.#ttl, ITEMS_SAVE_EVERY_MS)
@@ -228,7 +218,7 @@ export class ElementsService {
 
   async findElementById(homeId: string, elementId: string | null | undefined): Promise<ElementRecord | undefined> {
     if (!elementId) return undefined;
-    return (await this.#currentItems(homeId)).find((item) => item.id === elementId);
+    return this.#findConfirmed(homeId, (item) => item.id === elementId);
   }
 
   async findElementsById(homeId: string, elementIds: readonly string[] | null | undefined): Promise<ElementRecord[] | undefined> {
@@ -240,7 +230,7 @@ export class ElementsService {
   /** The first item whose name equals the given one, ignoring case and accents. */
   async findElementByName(homeId: string, name: string | null | undefined): Promise<ElementRecord | undefined> {
     if (!name) return undefined;
-    return (await this.#currentItems(homeId)).find((item) => this.#collate(item.name ?? '', name) === 0);
+    return this.#findConfirmed(homeId, (item) => this.#collate(item.name ?? '', name) === 0);
   }
 
   /** The first item whose barcode has the same EAN-13 form; a code without one finds nothing. */
@@ -248,7 +238,7 @@ export class ElementsService {
     if (!barcode) return undefined;
     const wanted = toEan13(barcode);
     if (!wanted) return undefined;
-    return (await this.#currentItems(homeId)).find((item) => !!item.bc && toEan13(item.bc) === wanted);
+    return this.#findConfirmed(homeId, (item) => !!item.bc && toEan13(item.bc) === wanted);
   }
 
   /** Creates the item, or updates the item of the same name (ignoring case and accents) and gives its id. */
@@ -457,10 +447,33 @@ export class ElementsService {
   }
 
   /**
-   * The group's items as they are now, for look-ups: the server's answer, as the first value of the item stream
-   * would be the copy kept from the last visit when no page holds it; offline the read answers from the device.
+   * The group's items as they are now, for look-ups. While a page holds the group's items and their reads are in
+   * step with the server, those items; else one read of the group: the server's answer while connected (the first
+   * value of the item stream may be the copy kept from the last visit), the device's copy offline.
    */
-  #currentItems(homeId: string): Promise<ElementRecord[]> {
+  async #currentItems(homeId: string): Promise<readonly ElementRecord[]> {
+    return this.#held.inStep(homeId) ?? this.#readGroup(homeId);
+  }
+
+  #readGroup(homeId: string): Promise<ElementRecord[]> {
     return this.#afs.queryOnce<Element>('elements', (query) => query.where('home', '==', homeId));
   }
+
+  /**
+   * The first item that matches, as `#currentItems` finds it. A match in the held items is read again from the
+   * server before it is given: an item whose change this device missed while it was away (the change log reaches
+   * back only so far) would otherwise be taken for another, and a save would overwrite it.
+   */
+  async #findConfirmed(homeId: string, matches: (item: ElementRecord) => boolean): Promise<ElementRecord | undefined> {
+    const held = this.#held.inStep(homeId);
+    if (held) {
+      const found = held.find(matches);
+      if (!found) return undefined;
+      const stored = await this.#afs.getOnce<Element>(`elements/${found.id}`);
+      const confirmed = stored && ({ ...stored, id: found.id } as ElementRecord);
+      if (confirmed && matches(confirmed)) return confirmed;
+    }
+    return (await this.#readGroup(homeId)).find(matches);
+  }
+
 }
