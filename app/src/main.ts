@@ -4,14 +4,18 @@ import { Capacitor } from '@capacitor/core';
 
 import { APP_DATABASE_PREFIXES } from './app/core/device-databases';
 import { silenceLogsInProduction } from './app/core/logging';
+import { readPublishedInfo } from './app/core/published-info';
 import { loadRuntimeConfig } from './app/core/runtime-config';
 import { systemLanguage } from './app/platform/device';
 import { APP_PRIVACY_VERSION } from './app/shell/gates/privacy-version';
 import { resolveLanguage } from './app/shell/language';
-import { type FirstAnswer, askFirstQuestion, isFirstVisit, showStarting } from './app/shell/privacy-consent/first-question';
+import { type FirstAnswer, askFirstQuestion, isFirstVisit, publishedPolicy, showStarting } from './app/shell/privacy-consent/first-question';
 import { environment } from './environments/environment';
 
 silenceLogsInProduction(environment.production, console);
+
+/** How long a first visit's question waits for the deployment's privacy version and addresses, once drawn. */
+const PUBLISHED_INFO_DEADLINE_MS = 3000;
 
 /** Has the browser fetch every file of the app at once, named in index.html by the build (not run until imported). */
 function preloadApp(doc: Document): void {
@@ -45,14 +49,19 @@ async function start(): Promise<void> {
   let starting: { done(): void } | null = null;
   if (await firstVisit) {
     const language = resolveLanguage(null, systemLanguage());
-    const question = askFirstQuestion(document, {
-      language,
-      privacyPolicy: deployment.DEFAULT_PRIVACY_URL,
-      tos: deployment.DEFAULT_TOS_URL,
+    const defaults = { version: APP_PRIVACY_VERSION, privacyPolicy: deployment.DEFAULT_PRIVACY_URL, tos: deployment.DEFAULT_TOS_URL };
+    // The question is drawn at once with the built-in version; the deployment's version and addresses in the
+    // user's language replace them when they come, so that the app does not ask again for another version.
+    const deadline = new AbortController();
+    const timer = setTimeout(() => deadline.abort(), PUBLISHED_INFO_DEADLINE_MS);
+    const published = readPublishedInfo(deployment.CLOUD_URL ?? location.origin, (input, init) => fetch(input, init), deadline.signal).then((info) => {
+      clearTimeout(timer);
+      return info && publishedPolicy(info, language, defaults);
     });
+    const question = askFirstQuestion(document, { language, ...defaults, published });
     // The app's files come down while the question is read, once it is painted, so they never hold up its paint.
     requestAnimationFrame(() => setTimeout(() => preloadApp(document)));
-    answer = { version: APP_PRIVACY_VERSION, consent: await question };
+    answer = await question;
     starting = showStarting(document);
   }
   const { startApp } = (await app) ?? (await import('./app/boot'));

@@ -15,6 +15,8 @@ export const ROUTES = {
   documentsGet: '/v1/documents/get',
   documentsQuery: '/v1/documents/query',
   documentsCommit: '/v1/documents/commit',
+  /** GET: AppInfoResponse, without signing in. */
+  appInfo: '/v1/info',
 
   signInAnonymously: '/auth/v1/signInAnonymously',
   signUp: '/auth/v1/signUp',
@@ -148,6 +150,17 @@ export interface CreateLinkRequest {
 }
 export interface CreateLinkResponse {
   shortLink: string;
+}
+
+/**
+ * The public fields of `info/info`: the lowest app version allowed, the privacy version in force and the policy
+ * addresses by language. A page that has no account yet reads them to ask its first question with them.
+ */
+export interface AppInfoResponse {
+  minVer?: string;
+  privVer?: string;
+  privUrl?: Record<string, string>;
+  tosUrl?: Record<string, string>;
 }
 
 export interface RemoteConfigResponse {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { APP_DIR, expect, test } from '../../fixtures';
-import { HOME_PAGE, acceptPrivacy, consentDialog, finishWelcomeTour, menuEntry, spotlight, stubHomePage } from './shell-steps';
+import { HOME_PAGE, acceptPrivacy, consentDialog, finishWelcomeTour, menuEntry, setInfo, spotlight, storedUsersData, stubHomePage } from './shell-steps';
 
 test('a first launch asks for consent, makes the first group, runs the welcome tour once and reopens the same tab', async ({ page, cloud }) => {
   await page.clock.install();
@@ -23,6 +23,23 @@ test('a first launch asks for consent, makes the first group, runs the welcome t
 
   await page.goto(`${cloud.url}/homes`);
   await expect(page.locator('app-homes ion-item.home-row')).toHaveText(['Home']);
+});
+
+test("a first visit asks once, for the deployment's privacy version and with its addresses", async ({ page, cloud }) => {
+  await setInfo(cloud.dataDir, '--priv-ver', '20990101000000', '--priv-url', 'en=https://policies.example/privacy', '--tos-url', 'en=https://policies.example/terms');
+  await stubHomePage(page);
+  await page.goto(cloud.url);
+  const dialog = consentDialog(page);
+  await expect(dialog.getByRole('link', { name: 'PRIVACY POLICY' })).toHaveAttribute('href', 'https://policies.example/privacy');
+  await expect(dialog.getByRole('link', { name: 'TERMS OF SERVICE' })).toHaveAttribute('href', 'https://policies.example/terms');
+  await dialog.getByRole('button', { name: 'Accept & continue' }).click();
+  await page.waitForURL(/\/main\/[^/]+\/lists$/);
+  // The welcome tour starts once the privacy check has passed: nothing asked again before it.
+  await expect(spotlight(page)).toBeVisible();
+  await expect(consentDialog(page)).toHaveCount(0);
+  const [userData] = storedUsersData(cloud.dataDir) as Array<{ apv2?: Record<string, { current: { consent: number } }> }>;
+  expect(Object.keys(userData?.apv2 ?? {})).toEqual(['20990101000000']);
+  expect(userData!.apv2!['20990101000000']!.current.consent).toBe(4);
 });
 
 test('refusing the privacy dialog leaves the app, and the next launch asks again', async ({ page, cloud }) => {

@@ -1,5 +1,8 @@
+import { execFile } from 'node:child_process';
 import { readFile, readdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import { type Locator, type Page, expect } from '@playwright/test';
 import Database from 'better-sqlite3';
@@ -100,6 +103,24 @@ export function storedDoc(dataDir: string, path: string): Record<string, unknown
   } finally {
     db.close();
   }
+}
+
+/** The server's data of every user, read from its database. */
+export function storedUsersData(dataDir: string): Array<Record<string, unknown>> {
+  const db = new Database(join(dataDir, 'larderly.db'), { readonly: true, fileMustExist: true });
+  try {
+    const found = db.prepare(`SELECT data FROM documents WHERE collection = 'usersData' AND deleted = 0`).all() as Array<{ data: string }>;
+    return found.map((entry) => JSON.parse(entry.data) as Record<string, unknown>);
+  } finally {
+    db.close();
+  }
+}
+
+const SERVER_CLI = join(dirname(fileURLToPath(import.meta.url)), '../../../cloud/server/dist/cli.js');
+
+/** Sets fields of the deployment's info/info with the server's own administration command, e.g. "--priv-ver", "2099". */
+export async function setInfo(dataDir: string, ...options: string[]): Promise<void> {
+  await promisify(execFile)(process.execPath, [SERVER_CLI, 'set-info', ...options], { env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' } });
 }
 
 /** The groups the server holds under a name, with their ids. */

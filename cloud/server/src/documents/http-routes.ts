@@ -1,4 +1,4 @@
-import { CloudError, ROUTES, commitMessage, decodeQuery, decodeWrite } from '@larderly/cloud-protocol';
+import { CloudError, ROUTES, commitMessage, decodeQuery, decodeWrite, isMap, type AppInfoResponse, type MapValue } from '@larderly/cloud-protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { requireUser } from '../identity/caller.js';
@@ -6,6 +6,23 @@ import type { DocumentStore } from './store.js';
 import { wireDocument } from './wire.js';
 
 const commitBody = commitMessage.omit({ t: true, rid: true });
+
+/** The texts of info/info that anyone may read, each only when it has the type the app expects. */
+export function publicAppInfo(data: MapValue | null): AppInfoResponse {
+  const info: AppInfoResponse = {};
+  if (data === null) return info;
+  for (const key of ['minVer', 'privVer'] as const) {
+    const value = data[key];
+    if (typeof value === 'string') info[key] = value;
+  }
+  for (const key of ['privUrl', 'tosUrl'] as const) {
+    const map = data[key];
+    if (!isMap(map)) continue;
+    const addresses = Object.entries(map).filter((entry): entry is [string, string] => typeof entry[1] === 'string');
+    info[key] = Object.fromEntries(addresses);
+  }
+  return info;
+}
 
 /**
  * One-shot reads and commits over HTTP, for clients that cannot hold a socket. Bodies and answers
@@ -18,6 +35,12 @@ export async function registerDocumentRoutes(app: FastifyInstance, ctx: ServerCo
     if (typeof request.body !== 'object' || request.body === null || Array.isArray(request.body)) throw new CloudError('invalid-argument', 'Send a JSON object');
     return request.body as Record<string, unknown>;
   };
+
+  // Readable by anyone, as the socket's rules allow: a first visit asks its consent question before it has an account.
+  app.get(ROUTES.appInfo, async (_request, reply) => {
+    const doc = await documents.engine.getDocument('info/info');
+    return reply.header('cache-control', 'no-cache').send(publicAppInfo(doc?.data ?? null));
+  });
 
   app.post(ROUTES.documentsGet, async (request) => {
     const uid = await user(request);

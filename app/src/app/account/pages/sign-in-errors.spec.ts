@@ -1,5 +1,3 @@
-import { type AddressInfo, createServer } from 'node:net';
-
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 
@@ -7,20 +5,12 @@ import en from '../../../assets/i18n/en.json';
 import es from '../../../assets/i18n/es.json';
 import fr from '../../../assets/i18n/fr.json';
 import italian from '../../../assets/i18n/it.json';
+import { closedAddress } from '../../../testing/closed-address';
 import { type Member, joinCloud } from '../../../testing/household-cloud';
 import { testContext } from '../../../testing/test-providers';
 import { AuthService } from '../auth';
 import { UNSUPPORTED_PROVIDER } from './sign-in-ui';
 import { signInErrorText } from './sign-in-errors';
-
-/** An address on this machine where nothing listens any more. */
-async function closedAddress(): Promise<string> {
-  const server = createServer();
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((closed) => server.close(closed));
-  return `http://127.0.0.1:${port}`;
-}
 
 const CATALOGS = { en, es, fr, it: italian };
 type Language = keyof typeof CATALOGS;

@@ -3,14 +3,26 @@
 // Framework-free on purpose (plain DOM, the dialog's own texts); the app's dialog takes over on every later start.
 import { prefersDark } from '../../platform/device';
 import { showDarkPalette } from '../../core/palette';
+import type { AppInfo } from '../../core/models';
 import { ConsentLevel } from '../consent';
+import { privacyAddress, termsAddress } from '../policy-addresses';
 import { externalAddress, splitAtPlaceholder } from './consent-options';
 import { type ConsentTextKey, consentTexts } from './consent-texts';
 
-export interface FirstQuestionOptions {
-  language: string;
+/** The privacy version the question asks for, with the addresses of its policy and terms. */
+export interface FirstQuestionPolicy {
+  version: string;
   privacyPolicy?: string;
   tos?: string;
+}
+
+export interface FirstQuestionOptions extends FirstQuestionPolicy {
+  language: string;
+  /**
+   * The deployment's own version and addresses, which may come while the question is on screen: from then on the
+   * question links them and is answered for that version. None, or null, keeps those given above.
+   */
+  published?: Promise<FirstQuestionPolicy | null>;
   /** Waits the given milliseconds; the pause between "Decline" and the dialog closing. */
   delay?: (ms: number) => Promise<void>;
 }
@@ -19,6 +31,15 @@ export interface FirstQuestionOptions {
 export interface FirstAnswer {
   version: string;
   consent: ConsentLevel;
+}
+
+/** What the deployment's `info/info` asks about, in the language of the question; defaults where it names nothing. */
+export function publishedPolicy(info: Partial<AppInfo>, language: string, defaults: FirstQuestionPolicy): FirstQuestionPolicy {
+  return {
+    version: info.privVer || defaults.version,
+    privacyPolicy: privacyAddress(info, language, defaults.privacyPolicy ?? ''),
+    tos: termsAddress(info, language, defaults.tos ?? ''),
+  };
 }
 
 const STYLE_ID = 'first-question-style';
@@ -39,8 +60,8 @@ export async function isFirstVisit(factory: IDBFactory | undefined, databasePref
   }
 }
 
-/** Shows the consent dialog and resolves with the level chosen; the dialog is gone by then. */
-export function askFirstQuestion(doc: Document, options: FirstQuestionOptions): Promise<ConsentLevel> {
+/** Shows the consent dialog and resolves with the level chosen and the version it was chosen for; the dialog is gone by then. */
+export function askFirstQuestion(doc: Document, options: FirstQuestionOptions): Promise<FirstAnswer> {
   const texts = consentTexts(options.language);
   // The app's first step takes the dark look from the system at once; the question is shown before it runs.
   showDarkPalette(prefersDark(), doc);
@@ -48,13 +69,18 @@ export function askFirstQuestion(doc: Document, options: FirstQuestionOptions): 
   addStyle(doc);
   const backdrop = element(doc, 'div', { class: 'first-question' });
   doc.body.append(backdrop);
+  let policy: FirstQuestionPolicy = options;
+  // What came while the second dialog was open, shown when the user goes back to the first.
+  let pending: FirstQuestionPolicy | null = null;
+  let answered = false;
 
-  return new Promise<ConsentLevel>((resolve) => {
-    const close = (level: ConsentLevel) => {
+  return new Promise<FirstAnswer>((resolve) => {
+    const close = (consent: ConsentLevel) => {
+      answered = true;
       backdrop.remove();
-      resolve(level);
+      resolve({ version: policy.version, consent });
     };
-    const dialog = consentDialog(doc, texts, options, {
+    const dialog = consentDialog(doc, texts, {
       accept: () => close(ConsentLevel.PERSONAL_CONSENT),
       exit: () => close(ConsentLevel.NO_CONSENT),
       decline: () => {
@@ -62,6 +88,8 @@ export function askFirstQuestion(doc: Document, options: FirstQuestionOptions): 
         const manage = declineDialog(doc, texts, {
           back: () => {
             manage.remove();
+            if (pending) showPolicy(doc, texts, dialog, (policy = pending));
+            pending = null;
             dialog.hidden = false;
             focusTitle(dialog);
           },
@@ -74,8 +102,18 @@ export function askFirstQuestion(doc: Document, options: FirstQuestionOptions): 
         focusTitle(manage);
       },
     });
+    showPolicy(doc, texts, dialog, policy);
     backdrop.append(dialog);
     focusTitle(dialog);
+    // An answer is for what was on screen when it was chosen, the second dialog's included.
+    void options.published?.then(
+      (published) => {
+        if (!published || answered) return;
+        if (dialog.hidden) pending = published;
+        else showPolicy(doc, texts, dialog, (policy = published));
+      },
+      () => undefined,
+    );
   });
 }
 
@@ -89,22 +127,21 @@ export function showStarting(doc: Document): { done(): void } {
 
 type Texts = Record<ConsentTextKey, string>;
 
-function consentDialog(doc: Document, texts: Texts, options: FirstQuestionOptions, on: { accept(): void; decline(): void; exit(): void }): HTMLElement {
+function consentDialog(doc: Document, texts: Texts, on: { accept(): void; decline(): void; exit(): void }): HTMLElement {
   const dialog = card(doc, 'qb-privacy-consent', 'consent-title', texts['TITLE']);
   const care = element(doc, 'p', { class: 'consent-care' });
   care.append(element(doc, 'strong', {}, texts['CARE_TEXT']));
   const message = splitAtPlaceholder(texts['MESSAGE'], '##PRIVACY_PLACEHOLDER##');
-  const privacy = options.privacyPolicy ? externalAddress(options.privacyPolicy) : null;
+  const terms = splitAtPlaceholder(texts['TOS_CONFIRMATION'], '##TOS_PLACEHOLDER##');
+  const policyLine = element(doc, 'p', { class: 'consent-message' });
+  policyLine.append(message.before, element(doc, 'span', {}, texts['PRIVACY_URL_LABEL']), message.after);
+  const termsLine = element(doc, 'p', { class: 'consent-tos' });
+  termsLine.append(terms.before, link(doc, '', texts['TOS_URL_LABEL']), terms.after);
   dialog.append(
     care,
-    paragraph(doc, 'consent-message', message.before, privacy ? link(doc, privacy, texts['PRIVACY_URL_LABEL']) : element(doc, 'span', {}, texts['PRIVACY_URL_LABEL']), message.after),
+    policyLine,
     element(doc, 'p', { class: 'consent-question' }, texts['SHORT_QUESTION']),
-  );
-  if (options.tos) {
-    const terms = splitAtPlaceholder(texts['TOS_CONFIRMATION'], '##TOS_PLACEHOLDER##');
-    dialog.append(paragraph(doc, 'consent-tos', terms.before, link(doc, externalAddress(options.tos), texts['TOS_URL_LABEL']), terms.after));
-  }
-  dialog.append(
+    termsLine,
     element(doc, 'p', { class: 'consent-age' }, texts['AGE_CONFIRMATION']),
     buttons(doc, [
       [texts['ACCEPT'], 'solid', on.accept],
@@ -113,6 +150,24 @@ function consentDialog(doc: Document, texts: Texts, options: FirstQuestionOption
     ]),
   );
   return dialog;
+}
+
+/**
+ * Links the policy and the terms of the version asked for. The policy's label stays without a link when there is no
+ * address, the terms line is left out; a link already shown only changes its address, so it keeps the focus.
+ */
+function showPolicy(doc: Document, texts: Texts, dialog: HTMLElement, policy: FirstQuestionPolicy): void {
+  const label = dialog.querySelector<HTMLElement>('.consent-message > :is(a, span)')!;
+  if (policy.privacyPolicy) {
+    const address = externalAddress(policy.privacyPolicy);
+    if (label instanceof HTMLAnchorElement) label.href = address;
+    else label.replaceWith(link(doc, address, texts['PRIVACY_URL_LABEL']));
+  } else if (label instanceof HTMLAnchorElement) {
+    label.replaceWith(element(doc, 'span', {}, texts['PRIVACY_URL_LABEL']));
+  }
+  const terms = dialog.querySelector<HTMLElement>('.consent-tos')!;
+  terms.hidden = !policy.tos;
+  if (policy.tos) terms.querySelector('a')!.href = externalAddress(policy.tos);
 }
 
 function declineDialog(doc: Document, texts: Texts, on: { back(): void; decline(): void }): HTMLElement {
@@ -144,12 +199,6 @@ function buttons(doc: Document, entries: Array<[string, 'solid' | 'outline' | 'c
     row.append(button);
   }
   return row;
-}
-
-function paragraph(doc: Document, className: string, before: string, middle: HTMLElement, after: string): HTMLElement {
-  const p = element(doc, 'p', { class: className });
-  p.append(before, middle, after);
-  return p;
 }
 
 function link(doc: Document, address: string, label: string): HTMLElement {
