@@ -10,11 +10,10 @@ import { type Member, joinCloud } from '../../../testing/household-cloud';
 import { testContext } from '../../../testing/test-providers';
 import { AuthService } from '../auth';
 import { UNSUPPORTED_PROVIDER } from './sign-in-ui';
-import { signInErrorText } from './sign-in-errors';
+import { REAUTHENTICATION_CANCELLED, signInErrorText } from './sign-in-errors';
 
 const CATALOGS = { en, es, fr, it: italian };
 type Language = keyof typeof CATALOGS;
-type ErrorKey = keyof typeof en.LOGIN.ERRORS;
 
 describe('sign-in failures in the app language', () => {
   /** What the sign-in service gave for each failure, made on the real server where a test can make it. */
@@ -50,6 +49,7 @@ describe('sign-in failures in the app language', () => {
     // The limit counts attempts per address over minutes; the test takes the failure as the service reports it.
     failures.set('too many attempts', { code: 'auth/too-many-requests', message: 'We have blocked all requests from this device due to unusual activity. Try again later.' });
     failures.set('unsupported provider', UNSUPPORTED_PROVIDER);
+    failures.set('re-authentication cancelled', { ...REAUTHENTICATION_CANCELLED });
   });
 
   let translate: TranslateService;
@@ -61,16 +61,20 @@ describe('sign-in failures in the app language', () => {
     for (const [language, catalog] of Object.entries(CATALOGS)) translate.setTranslation(language, catalog);
   });
 
-  const KNOWN: Array<[string, ErrorKey]> = [
-    ['wrong password', 'WRONG_PASSWORD'],
-    ['unknown e-mail', 'USER_NOT_FOUND'],
-    ['e-mail taken', 'EMAIL_IN_USE'],
-    ['weak password', 'WEAK_PASSWORD'],
-    ['invalid e-mail', 'INVALID_EMAIL'],
-    ['too many attempts', 'TOO_MANY_REQUESTS'],
-    ['network unavailable', 'NETWORK'],
-    ['unsupported provider', 'UNSUPPORTED_PROVIDER'],
+  const KNOWN: Array<[string, string]> = [
+    ['wrong password', 'LOGIN.ERRORS.WRONG_PASSWORD'],
+    ['unknown e-mail', 'LOGIN.ERRORS.USER_NOT_FOUND'],
+    ['e-mail taken', 'LOGIN.ERRORS.EMAIL_IN_USE'],
+    ['weak password', 'LOGIN.ERRORS.WEAK_PASSWORD'],
+    ['invalid e-mail', 'LOGIN.ERRORS.INVALID_EMAIL'],
+    ['too many attempts', 'LOGIN.ERRORS.TOO_MANY_REQUESTS'],
+    ['network unavailable', 'LOGIN.ERRORS.NETWORK'],
+    ['unsupported provider', 'LOGIN.ERRORS.UNSUPPORTED_PROVIDER'],
+    ['re-authentication cancelled', 'COMMONS.CANCEL'],
   ];
+  /** The catalog's text at a dotted key. */
+  const catalogText = (language: Language, key: string): unknown =>
+    key.split('.').reduce<unknown>((node, part) => (node as Record<string, unknown> | undefined)?.[part], CATALOGS[language]);
   const LANGUAGES = Object.keys(CATALOGS) as Language[];
   const text = (error: unknown, language: Language): string => {
     translate.use(language);
@@ -82,8 +86,8 @@ describe('sign-in failures in the app language', () => {
     (language, name, key) => {
       const error = failures.get(name);
       const shown = text(error, language);
-      expect(shown).toBe(CATALOGS[language].LOGIN.ERRORS[key]);
-      if (language !== 'en') expect(shown).not.toBe(en.LOGIN.ERRORS[key]);
+      expect(shown).toBe(catalogText(language, key));
+      if (language !== 'en') expect(shown).not.toBe(catalogText('en', key));
     },
   );
 

@@ -28,6 +28,9 @@ export const SIGN_IN_ERROR_KEYS: Readonly<Record<string, string>> = {
   '3': 'LOGIN.ERRORS.UNSUPPORTED_PROVIDER',
 };
 
+/** How the re-authentication closes when the user cancels it; shown as the word Cancel of the user's language. */
+export const REAUTHENTICATION_CANCELLED: { message: string } = Object.freeze({ message: 'Cancel' });
+
 export function messageOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) return String((error as { message: unknown }).message);
   return String(error);
@@ -46,5 +49,6 @@ export function signInErrorText(error: unknown, translate: Translate): string {
   const key = typeof code === 'string' || typeof code === 'number' ? SIGN_IN_ERROR_KEYS[String(code)] : undefined;
   if (key) return translate(key);
   const detail = messageOf(error);
+  if (code === undefined && detail === REAUTHENTICATION_CANCELLED.message) return translate('COMMONS.CANCEL');
   return translate('LOGIN.ERRORS.UNKNOWN', { detail: typeof code === 'string' && !detail.includes(code) ? `${detail} (${code})` : detail });
 }

@@ -23,11 +23,10 @@ import { SocialSignIn } from '../../../platform/social-sign-in';
 import { AuthService } from '../../auth';
 import { REAUTHENTICATION_PORT, type ReauthProvider } from '../../../core/reauthentication-port';
 import type { SignInResult } from '../../../core/sign-in-port';
+import { REAUTHENTICATION_CANCELLED } from '../sign-in-errors';
 
 /** How the modal closed: with the re-authentication result, or with the error that stopped it. */
 export type ReauthOutcome = { ok: true; result: SignInResult | null } | { ok: false; error: { message: string } & Record<string, unknown> };
-
-export const CANCELLED: { message: string } = Object.freeze({ message: 'Cancel' });
 
 /** Proves the user's identity again; an anonymous user has nothing to prove and passes at once. */
 @Component({
@@ -76,7 +75,7 @@ export class ReauthenticatePage implements ViewWillEnter {
   }
 
   cancel(): void {
-    this.#close({ ok: false, error: { ...CANCELLED } });
+    this.#close({ ok: false, error: { ...REAUTHENTICATION_CANCELLED } });
   }
 
   async #attempt(work: () => Promise<SignInResult>): Promise<void> {

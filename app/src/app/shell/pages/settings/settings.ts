@@ -29,6 +29,7 @@ import { alarm, calendar, cash, document, funnel, globe, helpBuoy, lockOpen, log
 
 import { AuthService } from '../../../account/auth';
 import { ReauthenticatePage, type ReauthOutcome } from '../../../account/pages/reauthenticate/reauthenticate';
+import { REAUTHENTICATION_CANCELLED, signInErrorText } from '../../../account/pages/sign-in-errors';
 import { CLOCK } from '../../../core/clock';
 import { CloudServices } from '../../../core/cloud-services';
 import type { Settings } from '../../../core/settings-record';
@@ -174,7 +175,7 @@ export class SettingsPage implements ViewWillEnter, ViewDidEnter {
     const loading = await this.#loading.create();
     await loading.present();
     try {
-      if (!data?.ok) throw data?.error ?? { message: 'Cancel' };
+      if (!data?.ok) throw data?.error ?? REAUTHENTICATION_CANCELLED;
       await this.#deletion.deleteAccount();
       await loading.dismiss();
       const alert = await this.#alerts.create({
@@ -185,8 +186,7 @@ export class SettingsPage implements ViewWillEnter, ViewDidEnter {
       await alert.present();
     } catch (error) {
       await loading.dismiss();
-      const message = typeof error === 'object' && error && 'message' in error ? String((error as { message: unknown }).message) : String(error);
-      await this.#toast(message, 3000);
+      await this.#toast(signInErrorText(error, (key, params) => this.#translate.instant(key, params) as string), 3000);
     }
   }
 
