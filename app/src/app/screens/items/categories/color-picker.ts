@@ -1,13 +1,15 @@
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { PopoverController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 
-import { PALETTE, type PaletteEntry } from './palette';
+import { PALETTE, type PaletteEntry, pickerLabelKey } from './palette';
 
 export type ChosenColors = Pick<PaletteEntry, 'color' | 'textColor'>;
 
 /** The palette as a grid of round buttons, four a row; a tap closes the popover with that entry's two colours. */
 @Component({
   selector: 'app-color-picker',
+  imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './pickers.css',
   template: `
@@ -17,7 +19,7 @@ export type ChosenColors = Pick<PaletteEntry, 'color' | 'textColor'>;
           type="button"
           class="picker-cell color-cell"
           role="option"
-          [attr.aria-label]="entry.name"
+          [attr.aria-label]="label(entry) | translate"
           [attr.aria-selected]="entry.color === selectedColor"
           [class.selected]="entry.color === selectedColor"
           [style.background]="entry.color"
@@ -33,6 +35,10 @@ export class ColorPicker {
   @Input() selectedColor: string | null | undefined = null;
   readonly palette = PALETTE;
   readonly #popovers = inject(PopoverController);
+
+  label(entry: PaletteEntry): string {
+    return pickerLabelKey('COLORS', entry.name);
+  }
 
   choose(entry: PaletteEntry): void {
     void this.#popovers.dismiss({ color: entry.color, textColor: entry.textColor } satisfies ChosenColors);

@@ -1,12 +1,14 @@
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonIcon, PopoverController } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
 
 import { CONTAINER_ICONS, registerContainerIcons } from './icons';
+import { pickerLabelKey } from './palette';
 
 /** The icons of lists and shopping lists as a grid, four a row; a tap closes the popover with that icon's name. */
 @Component({
   selector: 'app-icon-picker',
-  imports: [IonIcon],
+  imports: [IonIcon, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   styleUrl: './pickers.css',
   template: `
@@ -16,7 +18,7 @@ import { CONTAINER_ICONS, registerContainerIcons } from './icons';
           type="button"
           class="picker-cell icon-cell"
           role="option"
-          [attr.aria-label]="icon"
+          [attr.aria-label]="label(icon) | translate"
           [attr.aria-selected]="icon === selectedIcon"
           [class.selected]="icon === selectedIcon"
           (click)="choose(icon)"
@@ -35,6 +37,10 @@ export class IconPicker {
 
   constructor() {
     registerContainerIcons();
+  }
+
+  label(icon: string): string {
+    return pickerLabelKey('ICONS', icon);
   }
 
   choose(icon: string): void {

@@ -36,3 +36,8 @@ export const PALETTE: readonly PaletteEntry[] = [
 /** How a category or tag without a colour is drawn. */
 export const DEFAULT_LABEL_COLOR = '#e91e63';
 export const DEFAULT_LABEL_TEXT_COLOR = '#fff';
+
+/** The catalog key that names a colour or an icon of the pickers to a screen reader: "light-green" is COLORS.LIGHT_GREEN. */
+export function pickerLabelKey(group: 'COLORS' | 'ICONS', name: string): string {
+  return `${group}.${name.toUpperCase().replace(/-/g, '_')}`;
+}
