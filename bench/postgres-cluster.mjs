@@ -11,88 +11,15 @@
 // packages with its default durability (fsync, synchronous commit), as SQLite runs as configured
 // (WAL, synchronous FULL): both acknowledge only what is on disk.
 // Run after `npm run build -w cloud/protocol -w cloud/server`:  node bench/postgres-cluster.mjs
-import { spawn } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
-import { once } from 'node:events';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { encodeWrite } from '../cloud/protocol/dist/index.js';
 import { createTestDatabase, startPostgres } from '../scripts/test-postgres.mjs';
+import { percentile, session, socketOf, startProcesses } from './server-processes.mjs';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 50);
 const COMMITS = Number(process.env.COMMITS ?? 60);
 const ROUNDS = Number(process.env.ROUNDS ?? 300);
 const FAN_ROUNDS = Number(process.env.FAN_ROUNDS ?? 30);
 const FAN_SIZES = (process.env.FAN_SIZES ?? '100,500,1000,2000').split(',').map(Number);
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const childScript = path.join(root, 'cloud/server/src/test-support/child-server.mjs');
-const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-bench-'));
-const percentile = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))];
-const signingKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-
-async function startProcesses(count, databaseUrl) {
-  const processes = [];
-  for (let i = 0; i < count; i++) {
-    // The fan-out listeners are sockets of one user: far more than a person's devices.
-    const env = {
-      ...process.env,
-      DATABASE_URL: databaseUrl ?? '',
-      AUTH_SIGNING_KEY: signingKey,
-      LOG_LEVEL: 'silent',
-      WS_MAX_PENDING_FRAMES: '100000',
-      WS_MAX_SOCKETS_PER_USER: '10000',
-      WS_MAX_TARGETS_PER_USER: '10000',
-      ANONYMOUS_LIMIT_PER_CLIENT: '1000000',
-    };
-    const child = spawn(process.execPath, [childScript, tempDir()], { stdio: ['ignore', 'pipe', 'inherit'], env });
-    const [line] = await once(child.stdout, 'data');
-    processes.push({ child, url: JSON.parse(line.toString()).url });
-  }
-  return {
-    processes,
-    async stop() {
-      for (const { child } of processes) {
-        child.kill('SIGTERM');
-        await once(child, 'exit');
-      }
-    },
-  };
-}
-
-/** A socket signed in with `token`; frames go to `onFrame` and to the waiters of `next`. */
-async function socketOf(url, token) {
-  const socket = new WebSocket(url.replace(/^http/, 'ws') + '/v1/ws');
-  await once(socket, 'open');
-  const waiters = [];
-  socket.on('message', (data) => {
-    const frame = JSON.parse(data.toString());
-    const at = process.hrtime.bigint();
-    for (let i = 0; i < waiters.length; i++) {
-      if (waiters[i].match(frame)) {
-        waiters.splice(i, 1)[0].resolve({ frame, at });
-        return;
-      }
-    }
-  });
-  const next = (match) => new Promise((resolve) => waiters.push({ match, resolve }));
-  let rid = 1;
-  const request = (frame) => {
-    const r = rid++;
-    socket.send(JSON.stringify({ ...frame, rid: r }));
-    return next((f) => f.rid === r).then(({ frame: answer }) => answer);
-  };
-  const auth = await request({ t: 'auth', token });
-  if (auth.t !== 'authOk') throw new Error(`auth failed: ${JSON.stringify(auth)}`);
-  return { socket, next, request };
-}
-
-async function session(url) {
-  return (await fetch(url + '/auth/v1/signInAnonymously', { method: 'POST' })).json();
-}
 
 /** 50 clients, spread over the processes, each committing one document at a time. */
 async function commitsPerSecond(processes) {

@@ -1,5 +1,5 @@
 import { DB_NOW } from './lease.js';
-import type { Sql } from './sql.js';
+import type { Sql, SqlParam } from './sql.js';
 import type { NoticeListener, PostgresDb } from './postgres.js';
 
 /**
@@ -87,7 +87,22 @@ export class ChangeFeed<T> {
 
   /** Writes an entry inside a commit's transaction and has it announced when that commits. */
   async record(tx: Sql, seq: number, body: T, at: number): Promise<void> {
-    await tx.run(`WITH entry AS (INSERT INTO ${this.#table} (seq, body, at) VALUES (?, ?, ?)) SELECT pg_notify(?, ?)`, [seq, this.#codec.encode(body), at, this.#channel, String(seq)]);
+    await this.recordAll(tx, [{ seq, body, at }]);
+  }
+
+  /**
+   * Writes consecutive entries in one statement, with `alongside` (data-modifying statements of
+   * the same transaction, run as parts of it); one notice, of the last, announces them all.
+   */
+  async recordAll(tx: Sql, entries: ReadonlyArray<{ seq: number; body: T; at: number }>, alongside: ReadonlyArray<{ sql: string; params: readonly SqlParam[] }> = []): Promise<void> {
+    const values = entries.map(() => '(?, ?, ?)').join(', ');
+    const also = alongside.map((s, i) => `, alongside${i} AS (${s.sql})`).join('');
+    await tx.run(`WITH entry AS (INSERT INTO ${this.#table} (seq, body, at) VALUES ${values})${also} SELECT pg_notify(?, ?)`, [
+      ...entries.flatMap((e) => [e.seq, this.#codec.encode(e.body), e.at]),
+      ...alongside.flatMap((s) => s.params),
+      this.#channel,
+      String(entries[entries.length - 1].seq),
+    ]);
   }
 
   /**

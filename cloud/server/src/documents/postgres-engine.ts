@@ -84,6 +84,71 @@ function pushdown(filters: readonly Filter[]): { sql: string; params: SqlParam[]
   return { sql, params };
 }
 
+function sameTexts(a: Map<string, string>, b: Map<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, text] of a) if (b.get(key) !== text) return false;
+  return true;
+}
+
+/** One data-modifying statement, to go to the database with others as a part of one. */
+interface Statement {
+  sql: string;
+  params: SqlParam[];
+}
+
+/** Parameters held back at most: a statement holds at most 65,535. */
+const HELD_PARAMS = 30_000;
+
+/**
+ * Writes of a transaction held back, to go to the database in as few statements as they can: each
+ * is sent before a statement that reads (`sql`), before one that would write a row a held one
+ * writes (a statement changes each row once), and when they hold too many parameters.
+ */
+class HeldWrites {
+  readonly #tx: Sql;
+  #held: Statement[] = [];
+  #params = 0;
+  #paths = new Set<string>();
+
+  constructor(tx: Sql) {
+    this.#tx = tx;
+  }
+
+  /** The transaction, which sends what is held before each statement. */
+  readonly sql: Sql = {
+    dialect: 'postgres',
+    all: async (sql, params) => (await this.flush(), this.#tx.all(sql, params)),
+    get: async (sql, params) => (await this.flush(), this.#tx.get(sql, params)),
+    run: async (sql, params) => (await this.flush(), this.#tx.run(sql, params)),
+  };
+
+  async add(statements: Statement[], paths: string[]): Promise<void> {
+    const count = statements.reduce((n, s) => n + s.params.length, 0);
+    if (this.#params + count > HELD_PARAMS || paths.some((p) => this.#paths.has(p))) await this.flush();
+    this.#held.push(...statements);
+    this.#params += count;
+    for (const p of paths) this.#paths.add(p);
+  }
+
+  /** What is held, no longer held: for the caller to send as parts of its own statement. */
+  take(): Statement[] {
+    const held = this.#held;
+    this.#held = [];
+    this.#params = 0;
+    this.#paths.clear();
+    return held;
+  }
+
+  async flush(): Promise<void> {
+    const held = this.take();
+    if (held.length === 0) return;
+    await this.#tx.run(`WITH ${held.map((s, i) => `w${i} AS (${s.sql})`).join(', ')} SELECT 1`, held.flatMap((s) => s.params));
+  }
+}
+
+/** Documents read again by version in one statement, once the counter is held. */
+const REFRESH_CHUNK = 20_000;
+
 type VersionedRow = Partial<DocumentRow> & { at_version: number; horizon: number };
 
 const META = `(SELECT value FROM document_meta WHERE key = 'last_version') AS at_version, (SELECT value FROM document_meta WHERE key = 'horizon') AS horizon`;
@@ -92,9 +157,10 @@ const META = `(SELECT value FROM document_meta WHERE key = 'last_version') AS at
  * The engine on a PostgreSQL database shared by several server processes.
  *
  * What must stay true:
- * - Commits take the version counter's row lock first and hold it until they commit, so versions
- *   are given out in commit order, increments and unions read what the previous commit left, and
- *   a retried batch finds the acknowledgement of its first run whichever process applied it.
+ * - Commits take the version counter's row lock and hold it until they commit, so versions are
+ *   given out in commit order. What a batch read before taking it is checked by version once it
+ *   is held, so increments and unions read what the previous commit left, and a retried batch
+ *   finds the acknowledgement of its first run whichever process applied it.
  * - Every read is one statement, so the documents and the version it reports are one snapshot.
  * - Each commit logs its changes under its version (see ChangeFeed) for every process's listens.
  */
@@ -119,36 +185,38 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
     return out;
   };
 
-  /** One batch inside a group's transaction; `state` is the counter as the batches before it left it. */
-  const applyOne = async (tx: Sql, request: CommitRequest, state: { version: number; commitMs: number }): Promise<CommitResult> => {
-    const paths = [...new Set(request.writes.map((w) => normalizeDocumentPath(w.path)))];
+  /**
+   * The acknowledgement of the batch's first run when it was applied already (by any process),
+   * undefined when it was not; refused when that acknowledgement has expired.
+   */
+  const appliedBefore = async (tx: Sql, request: CommitRequest, paths: string[]): Promise<CommitResult | undefined> => {
     const key = request.idempotency;
-    if (key) {
-      const previous = (await tx.get<Partial<AckRow> & { purged_through: number | null }>(
-        `SELECT c.committed_at, c.version, c.ack, c.digest,
-                (SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?) AS purged_through
-         FROM (SELECT 1) AS one LEFT JOIN document_commits c ON c.owner = ? AND c.client_id = ? AND c.seq = ?`,
-        [key.owner, key.clientId, key.owner, key.clientId, key.seq],
-      ))!;
-      if (previous.committed_at != null) {
-        const rows = await tx.all<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths);
-        const byPath = new Map(rows.map((r) => [r.path, r]));
-        return replayAck(previous as AckRow, request, (path) => byPath.get(path));
-      }
-      if (previous.purged_through != null && key.seq <= previous.purged_through) {
-        throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
-      }
+    if (!key) return undefined;
+    const previous = (await tx.get<Partial<AckRow> & { purged_through: number | null }>(
+      `SELECT c.committed_at, c.version, c.ack, c.digest,
+              (SELECT purged_through FROM document_commit_horizons WHERE owner = ? AND client_id = ?) AS purged_through
+       FROM (SELECT 1) AS one LEFT JOIN document_commits c ON c.owner = ? AND c.client_id = ? AND c.seq = ?`,
+      [key.owner, key.clientId, key.owner, key.clientId, key.seq],
+    ))!;
+    if (previous.committed_at != null) {
+      const rows = await tx.all<DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`, paths);
+      const byPath = new Map(rows.map((r) => [r.path, r]));
+      return replayAck(previous as AckRow, request, (path) => byPath.get(path));
     }
+    if (previous.purged_through != null && key.seq <= previous.purged_through) {
+      throw new CloudError('failed-precondition', 'This batch was applied long ago and its acknowledgement has expired');
+    }
+    return undefined;
+  };
 
-    const version = state.version + 1;
-    const commitMs = Math.max(clock.now(), state.commitMs);
-    const loaded = await readLive(tx, paths);
-    let plan: ReturnType<typeof planBatch>;
-    // The guard reads documents the batch does not write (the group a rule looks at): each
-    // one missing is loaded and the batch planned again.
+  /**
+   * Plans a batch over `loaded` (the documents it writes and those the guard read), loading each
+   * one the guard asks for that is not there yet and planning again.
+   */
+  const planOver = async (tx: Sql, request: CommitRequest, loaded: Map<string, StoredDocument | null>, version: number, commitMs: number): Promise<ReturnType<typeof planBatch>> => {
     for (;;) {
       try {
-        plan = planBatch(
+        return planBatch(
           request,
           (path) => {
             if (!loaded.has(path)) throw new NeedDocument(path);
@@ -157,89 +225,197 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
           version,
           Timestamp.fromMillis(commitMs),
         );
-        break;
       } catch (error) {
         if (!(error instanceof NeedDocument)) throw error;
         for (const [p, doc] of await readLive(tx, [error.path])) loaded.set(p, doc);
       }
     }
+  };
 
-    for (const { path, before, after } of plan.changes) {
-      if (after) {
-        await tx.run(
-          `INSERT INTO documents (path, collection, data, version, create_s, create_n, update_s, update_n, deleted, deleted_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, NULL)
-           ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, create_s = excluded.create_s,
-             create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n, deleted = 0, deleted_at = NULL`,
-          [
-            path,
-            parentCollection(path),
-            plan.encoded.get(path)!,
-            version,
-            after.createTime.seconds,
-            after.createTime.nanoseconds,
-            after.updateTime.seconds,
-            after.updateTime.nanoseconds,
-          ],
-        );
-      } else if (before) {
-        await tx.run('UPDATE documents SET deleted = 1, deleted_at = ?, version = ? WHERE path = ? AND deleted = 0', [commitMs, version, path]);
+  /** A batch of a group as read before the version counter is taken. */
+  interface Prepared {
+    request: CommitRequest;
+    paths: string[];
+    /** The documents it writes and those its guard read, as they stood. */
+    loaded: Map<string, StoredDocument | null>;
+    /** The encoded documents of the first plan: the guard's decisions hold while they do. */
+    planned: Map<string, string>;
+    outcome?: { result?: CommitResult; error?: unknown };
+    /** Another run of the same batch may have been applied meanwhile: look again. */
+    again?: boolean;
+    /** A document it read has changed since. */
+    changed?: boolean;
+  }
+
+  /** Reads what a batch needs and plans it once, without the counter: a refusal ends it here. */
+  const prepare = async (tx: Sql, request: CommitRequest): Promise<Prepared> => {
+    const paths = [...new Set(request.writes.map((w) => normalizeDocumentPath(w.path)))];
+    const prepared: Prepared = { request, paths, loaded: new Map(), planned: new Map() };
+    try {
+      const replay = await appliedBefore(tx, request, paths);
+      if (replay) return { ...prepared, outcome: { result: replay } };
+      prepared.loaded = await readLive(tx, paths);
+      prepared.planned = (await planOver(tx, request, prepared.loaded, 0, clock.now())).encoded;
+    } catch (error) {
+      // A lost database or a conflict with another process fails (or retries) the whole group.
+      if (!(error instanceof CloudError) || error.code === 'unavailable') throw error;
+      prepared.outcome = { error };
+    }
+    return prepared;
+  };
+
+  /**
+   * Once the counter is held: every document the batches read is read again by version, and
+   * those another commit changed meanwhile are loaded anew; a batch whose acknowledgement has
+   * appeared meanwhile (sent again to another process) is looked up again.
+   */
+  const refresh = async (tx: Sql, batches: Prepared[]): Promise<void> => {
+    const paths = [...new Set(batches.flatMap((b) => [...b.loaded.keys()]))];
+    const keys = batches.flatMap((b) => (b.request.idempotency ? [b.request.idempotency] : []));
+    const rows: Array<{ path: string; version: number; client_id: string | null; seq: number | null }> = [];
+    // A statement holds at most 65,535 parameters, and a full group may read more documents.
+    for (let i = 0; i === 0 || i < paths.length; i += REFRESH_CHUNK) {
+      const chunk = paths.slice(i, i + REFRESH_CHUNK);
+      const parts: string[] = [];
+      const params: SqlParam[] = [];
+      if (chunk.length > 0) {
+        parts.push(`SELECT path, version, NULL AS client_id, NULL AS seq FROM documents WHERE path IN (${chunk.map(() => '?').join(', ')}) AND deleted = 0`);
+        params.push(...chunk);
+      }
+      if (i === 0 && keys.length > 0) {
+        parts.push(`SELECT owner AS path, version, client_id, seq FROM document_commits WHERE (owner, client_id, seq) IN (${keys.map(() => '(?, ?, ?)').join(', ')})`);
+        params.push(...keys.flatMap((k) => [k.owner, k.clientId, k.seq]));
+      }
+      if (parts.length > 0) rows.push(...(await tx.all<(typeof rows)[number]>(parts.join(' UNION ALL '), params)));
+    }
+    const now = new Map(rows.filter((r) => r.client_id === null).map((r) => [r.path, r.version]));
+    const acked = new Set(rows.filter((r) => r.client_id !== null).map((r) => `${r.path} ${r.client_id} ${r.seq}`));
+    const stale = new Set<string>();
+    for (const batch of batches) {
+      const key = batch.request.idempotency;
+      if (key && acked.has(`${key.owner} ${key.clientId} ${key.seq}`)) batch.again = true;
+      for (const [path, doc] of batch.loaded) {
+        if ((doc?.version ?? null) === (now.get(path) ?? null)) continue;
+        stale.add(path);
+        batch.changed = true;
       }
     }
-    if (key) {
-      await tx.run('INSERT INTO document_commits (owner, client_id, seq, committed_at, version, digest) VALUES (?, ?, ?, ?, ?, ?)', [
-        key.owner,
-        key.clientId,
-        key.seq,
-        commitMs,
-        version,
-        key.digest ?? null,
-      ]);
+    if (stale.size === 0) return;
+    const fresh = await readLive(tx, [...stale]);
+    for (const batch of batches) for (const path of batch.loaded.keys()) if (fresh.has(path)) batch.loaded.set(path, fresh.get(path)!);
+  };
+
+  /** The statements that store a planned batch's documents and its acknowledgement row. */
+  const writesOf = (plan: ReturnType<typeof planBatch>, version: number, commitMs: number, key: CommitRequest['idempotency']): Statement[] => {
+    const out: Statement[] = [];
+    const kept = plan.changes.filter((c) => c.after);
+    if (kept.length > 0) {
+      out.push({
+        sql: `INSERT INTO documents (path, collection, data, version, create_s, create_n, update_s, update_n, deleted, deleted_at)
+         VALUES ${kept.map(() => '(?, ?, ?, ?, ?, ?, ?, ?, 0, NULL)').join(', ')}
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version, create_s = excluded.create_s,
+           create_n = excluded.create_n, update_s = excluded.update_s, update_n = excluded.update_n, deleted = 0, deleted_at = NULL`,
+        params: kept.flatMap(({ path, after }) => [
+          path,
+          parentCollection(path),
+          plan.encoded.get(path)!,
+          version,
+          after!.createTime.seconds,
+          after!.createTime.nanoseconds,
+          after!.updateTime.seconds,
+          after!.updateTime.nanoseconds,
+        ]),
+      });
     }
-    await feed.record(tx, version, plan.changes, commitMs);
-    state.version = version;
-    state.commitMs = commitMs;
-    return { ack: plan.ack, replayed: false, version, changes: plan.changes };
+    const gone = plan.changes.filter((c) => !c.after && c.before).map((c) => c.path);
+    if (gone.length > 0) {
+      out.push({ sql: `UPDATE documents SET deleted = 1, deleted_at = ?, version = ? WHERE path IN (${gone.map(() => '?').join(', ')}) AND deleted = 0`, params: [commitMs, version, ...gone] });
+    }
+    if (key) {
+      out.push({
+        sql: 'INSERT INTO document_commits (owner, client_id, seq, committed_at, version, digest) VALUES (?, ?, ?, ?, ?, ?)',
+        params: [key.owner, key.clientId, key.seq, commitMs, version, key.digest ?? null],
+      });
+    }
+    return out;
   };
 
   // Batches that arrive while a group commits wait for the next group: one transaction, one
   // flush to disk and one turn at the counter's lock for all of them. Each batch is still all or
-  // nothing on its own (a savepoint each), so one refused batch leaves the others of its group.
+  // nothing on its own: a refused one is refused while planning, before it writes anything.
+  //
+  // The counter is taken as late as it can be: first every batch is read and planned without it
+  // (commits of other households go on meanwhile), then, with it held, what was read is checked
+  // by version, each batch planned again under its version and time (over the group's earlier
+  // batches), and the writes go in as few statements as they can: in one with the log's entries
+  // and the counter, unless a batch must read the writes of one before it.
   const MAX_GROUP = 64;
   const waiting: Array<{ request: CommitRequest; resolve(result: CommitResult): void; reject(error: unknown): void }> = [];
   let committing = false;
 
   const commitGroup = async (group: typeof waiting): Promise<Array<{ result?: CommitResult; error?: unknown }>> =>
     db.transaction(async (tx) => {
+      const batches: Prepared[] = [];
+      for (const { request } of group) batches.push(await prepare(tx, request));
+      const pending = batches.filter((b) => !b.outcome);
+      if (pending.length === 0) return batches.map((b) => b.outcome!);
+
       const meta = await tx.all<{ key: string; value: number }>("SELECT key, value FROM document_meta WHERE key IN ('last_version', 'last_commit_ms') ORDER BY key FOR UPDATE");
       const value = (key: string): number => meta.find((m) => m.key === key)?.value ?? 0;
-      const state = { version: value('last_version'), commitMs: value('last_commit_ms') };
-      const start = state.version;
-      const outcomes: Array<{ result?: CommitResult; error?: unknown }> = [];
-      for (const { request } of group) {
-        // Alone, a refusal simply rolls the transaction back.
-        if (group.length === 1) {
-          outcomes.push({ result: await applyOne(tx, request, state) });
-          continue;
-        }
-        await tx.run('SAVEPOINT batch');
+      let version = value('last_version');
+      let commitMs = value('last_commit_ms');
+      await refresh(tx, pending);
+      // The batches' writes go together with the next statement that has to be sent anyway.
+      const held = new HeldWrites(tx);
+      // What the group's earlier batches left, for the later ones.
+      const written = new Map<string, StoredDocument | null>();
+      const applied = new Set<string>();
+      const entries: Array<{ seq: number; body: DocumentChange[]; at: number }> = [];
+      for (const batch of pending) {
+        const { request } = batch;
+        const key = request.idempotency && `${request.idempotency.owner} ${request.idempotency.clientId} ${request.idempotency.seq}`;
         try {
-          outcomes.push({ result: await applyOne(tx, request, state) });
-          await tx.run('RELEASE SAVEPOINT batch');
+          if (batch.again || (key && applied.has(key))) {
+            const replay = await appliedBefore(held.sql, request, batch.paths);
+            if (replay) {
+              batch.outcome = { result: replay };
+              continue;
+            }
+          }
+          const next = version + 1;
+          const at = Math.max(clock.now(), commitMs);
+          const loaded = new Map(batch.loaded);
+          for (const [path, doc] of written) {
+            if (!loaded.has(path)) continue;
+            loaded.set(path, doc);
+            batch.changed = true;
+          }
+          // A pure guard decides as it did the first time over the same documents, before and after:
+          // it is asked again only when they differ (a document changed meanwhile, server times).
+          let plan = await planOver(held.sql, { ...request, guard: undefined }, loaded, next, at);
+          if (request.guard && (batch.changed || !sameTexts(plan.encoded, batch.planned))) plan = await planOver(held.sql, request, loaded, next, at);
+          await held.add(writesOf(plan, next, at, request.idempotency), plan.changes.map((c) => c.path));
+          for (const change of plan.changes) written.set(change.path, change.after);
+          if (key) applied.add(key);
+          entries.push({ seq: next, body: plan.changes, at });
+          batch.outcome = { result: { ack: plan.ack, replayed: false, version: next, changes: plan.changes } };
+          version = next;
+          commitMs = at;
         } catch (error) {
-          // A lost database or a conflict with another process fails (or retries) the whole group.
           if (!(error instanceof CloudError) || error.code === 'unavailable') throw error;
-          await tx.run('ROLLBACK TO SAVEPOINT batch');
-          outcomes.push({ error });
+          batch.outcome = { error };
         }
       }
-      if (state.version > start) {
-        await tx.run("UPDATE document_meta SET value = CASE key WHEN 'last_version' THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE key IN ('last_version', 'last_commit_ms')", [
-          state.version,
-          state.commitMs,
+      if (entries.length > 0) {
+        await feed.recordAll(tx, entries, [
+          ...held.take(),
+          {
+            sql: "UPDATE document_meta SET value = CASE key WHEN 'last_version' THEN CAST(? AS BIGINT) ELSE CAST(? AS BIGINT) END WHERE key IN ('last_version', 'last_commit_ms')",
+            params: [version, commitMs],
+          },
         ]);
       }
-      return outcomes;
+      return batches.map((b) => b.outcome!);
     });
 
   const drain = async (): Promise<void> => {
