@@ -101,6 +101,8 @@ export interface FetchSignInMethodsResponse {
 
 export interface SendPasswordResetRequest {
   email: string;
+  /** The language of the mail and of the page it links to, as "es" or "es-ES"; English when absent or not offered. */
+  languageCode?: string;
 }
 /**
  * POST {resetPassword}: sets a new password through the code of a reset mail; the code works once

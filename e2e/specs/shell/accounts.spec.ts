@@ -98,4 +98,30 @@ test.describe('a browser set to Spanish', () => {
     await expect(alert(page).locator('.alert-message')).toHaveText('No hay ninguna cuenta con este correo');
     await alertButton(page, 'Ok');
   });
+
+  test('the password-reset mail and the page it leads to are in Spanish', async ({ page, cloud }) => {
+    const signUp = await fetch(`${cloud.url}/auth/v1/signUp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'olvido@example.com', password: 'primera-1' }),
+    });
+    expect(signUp.status).toBe(200);
+    await stubHomePage(page);
+    await page.goto(cloud.url);
+    await consentDialog(page).getByRole('button', { name: 'Aceptar y continuar' }).click();
+    await page.waitForURL(/\/main\/[^/]+\/lists$/);
+    await page.goto(`${cloud.url}/reset-password?email=olvido%40example.com`);
+    await page.locator('app-reset-password ion-button.reset-submit').click();
+    await expect(alert(page).locator('.alert-message')).toHaveText('Se ha enviado un correo con el enlace para restablecer la contraseña');
+    await alertButton(page, 'Ok');
+
+    const mail = await lastMail(cloud.dataDir);
+    expect(mail).toContain('Sigue este enlace para restablecer la contrase');
+    const resetPage = await page.context().newPage();
+    await resetPage.goto(/https?:\/\/\S+?oobCode=[A-Za-z0-9_%-]+/.exec(mail)![0]);
+    await expect(resetPage.getByRole('heading', { name: 'Restablece tu contraseña' })).toBeVisible();
+    await resetPage.getByLabel('Nueva contraseña').fill('segunda-2');
+    await resetPage.getByRole('button', { name: 'Guardar' }).click();
+    await expect(resetPage.getByRole('heading', { name: 'Contraseña cambiada' })).toBeVisible();
+  });
 });

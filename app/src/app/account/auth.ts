@@ -170,9 +170,10 @@ export class AuthService {
     return this.#port.fetchSignInMethodsForEmail(email);
   }
 
-  async resetPassword(email: string): Promise<void> {
+  /** The mail, and the page it links to, are in the language given (the app's) where the server offers it. */
+  async resetPassword(email: string, language?: string): Promise<void> {
     this.#event('password_reset');
-    await this.#port.sendPasswordResetEmail(email);
+    await this.#port.sendPasswordResetEmail(email, language);
   }
 
   async logout(): Promise<void> {

@@ -139,7 +139,10 @@ export function signInPort(cloud: CloudConnection): SignInPort {
     linkWithPopup: async (user, provider) => result(await sdk.linkWithPopup(asUser(user), provider as sdk.AuthProvider)),
     signInWithPopup: async (provider) => result(await sdk.signInWithPopup(auth, provider as sdk.AuthProvider)),
     fetchSignInMethodsForEmail: (email) => sdk.fetchSignInMethodsForEmail(auth, email),
-    sendPasswordResetEmail: (email) => sdk.sendPasswordResetEmail(auth, email),
+    sendPasswordResetEmail: (email, language) => {
+      auth.languageCode = language ?? null;
+      return sdk.sendPasswordResetEmail(auth, email);
+    },
     updateCurrentUser: (user) => sdk.updateCurrentUser(auth, asUser(user)),
     deleteUser: (user) => sdk.deleteUser(asUser(user)),
     onConnected: (next) => sdk.onValue(sdk.ref(cloud.tree, '.info/connected'), (snapshot) => next(snapshot.val() === true)),

@@ -38,7 +38,8 @@ export interface SignInPort extends AuthPort {
   linkWithPopup(user: CloudUser, provider: PopupProvider): Promise<SignInResult>;
   signInWithPopup(provider: PopupProvider): Promise<SignInResult>;
   fetchSignInMethodsForEmail(email: string): Promise<string[]>;
-  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Mails a reset link; the mail and the page it leads to are in the language given, as "es", when the server offers it. */
+  sendPasswordResetEmail(email: string, language?: string): Promise<void>;
   /** Makes the given user the signed-in one. */
   updateCurrentUser(user: CloudUser): Promise<void>;
   deleteUser(user: CloudUser): Promise<void>;

@@ -1,4 +1,4 @@
-import { ROUTES, type AuthErrorCode, type FetchSignInMethodsResponse, type ResetPasswordResponse, type SessionResponse, type UserInfo } from '@larderly/cloud-protocol';
+import { ROUTES, type AuthErrorCode, type FetchSignInMethodsResponse, type ResetPasswordResponse, type SendPasswordResetRequest, type SessionResponse, type UserInfo } from '@larderly/cloud-protocol';
 import type { LocalStore } from '../local/local-store.js';
 import type { PopupOpener } from '../platform/popup.js';
 import type { TabCoordinator, TabMessage } from '../platform/tabs.js';
@@ -60,6 +60,8 @@ function minimalUser(uid: string, isAnonymous: boolean, now: number): UserInfo {
  */
 export class Auth implements TokenSource, UserSource {
   readonly type = 'auth' as const;
+  /** The language of the mails the server sends for this client (a password reset), as "es"; null for its default. */
+  languageCode: string | null = null;
   readonly #http: HttpClient;
   readonly #store: LocalStore;
   readonly #env: Environment;
@@ -386,7 +388,8 @@ export class Auth implements TokenSource, UserSource {
 
   sendPasswordResetEmail(email: string): Promise<void> {
     return this.#call(async () => {
-      await this.#http.json('POST', ROUTES.sendPasswordReset, { body: { email } });
+      const body: SendPasswordResetRequest = this.languageCode ? { email, languageCode: this.languageCode } : { email };
+      await this.#http.json('POST', ROUTES.sendPasswordReset, { body });
     });
   }
 

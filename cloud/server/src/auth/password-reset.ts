@@ -5,6 +5,7 @@ import { AuthError } from '../identity/identity.js';
 import type { Accounts } from './accounts.js';
 import type { Mailer } from './mail.js';
 import { checkPasswordStrength, hashPassword } from './passwords.js';
+import { type ResetLanguage, resetTexts } from './reset-texts.js';
 
 const hashCode = (code: string): string => createHash('sha256').update(code).digest('base64url');
 
@@ -27,8 +28,8 @@ export class PasswordResets {
     this.#mailer = mailer;
   }
 
-  /** Mails a link to `resetPage` (an absolute address) carrying a new code. */
-  async send(email: string, resetPage: string): Promise<void> {
+  /** Mails a link to `resetPage` (an absolute address) carrying a new code, in the language given; its page speaks it too. */
+  async send(email: string, resetPage: string, language: ResetLanguage = 'en'): Promise<void> {
     const account = await this.#accounts.byEmail(email);
     if (!account || !account.email) {
       throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.');
@@ -43,13 +44,14 @@ export class PasswordResets {
       now,
       now + this.#ctx.settings.passwordResetMinutes * 60_000,
     ]);
-    const link = `${resetPage}?oobCode=${encodeURIComponent(code)}`;
+    const link = `${resetPage}?lang=${language}&oobCode=${encodeURIComponent(code)}`;
     const minutes = this.#ctx.settings.passwordResetMinutes;
+    const t = resetTexts(language);
     await this.#mailer.send({
       to: account.email,
-      subject: 'Reset your password for Larderly',
-      text: `Hello,\n\nFollow this link to reset your Larderly password for your ${account.email} account.\n\n${link}\n\nThe link works once and for ${minutes} minutes. If you didn't ask to reset your password, you can ignore this email.\n\nThanks,\nYour Larderly team\n`,
-      html: `<p>Hello,</p><p>Follow this link to reset your Larderly password for your ${escape(account.email)} account.</p><p><a href="${escape(link)}">${escape(link)}</a></p><p>The link works once and for ${minutes} minutes. If you didn't ask to reset your password, you can ignore this email.</p><p>Thanks,<br>Your Larderly team</p>`,
+      subject: t.mailSubject,
+      text: `${t.hello}\n\n${t.follow(account.email)}\n\n${link}\n\n${t.works(minutes)}\n\n${t.thanks}\n${t.team}\n`,
+      html: `<p>${escape(t.hello)}</p><p>${escape(t.follow(account.email))}</p><p><a href="${escape(link)}">${escape(link)}</a></p><p>${escape(t.works(minutes))}</p><p>${escape(t.thanks)}<br>${escape(t.team)}</p>`,
     });
   }
 

@@ -6,6 +6,7 @@ import {
   type EmailPasswordRequest,
   type FetchSignInMethodsResponse,
   type ResetPasswordRequest,
+  type SendPasswordResetRequest,
   type WireCredential,
 } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
@@ -19,6 +20,7 @@ import { createMailer } from './mail.js';
 import { PasswordResets } from './password-reset.js';
 import { PendingTokens } from './pending-token.js';
 import { registerPopupRoutes } from './popup.js';
+import { type ResetLanguage, resetLanguage, resetTexts } from './reset-texts.js';
 import { FacebookProvider, GoogleProvider } from './providers.js';
 import { SignIn, checkEmail } from './sign-in.js';
 
@@ -30,6 +32,7 @@ const emailPasswordBody = {
   additionalProperties: false,
 } as const;
 const emailBody = { type: 'object', required: ['email'], properties: { email: text(320) }, additionalProperties: false } as const;
+const resetRequestBody = { ...emailBody, properties: { ...emailBody.properties, languageCode: text(35) } } as const;
 const credentialBody = {
   type: 'object',
   required: ['credential'],
@@ -118,57 +121,64 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
     return response;
   });
 
-  scope.post<{ Body: { email: string } }>(ROUTES.sendPasswordReset, { schema: { body: emailBody } }, async (request) => {
+  scope.post<{ Body: SendPasswordResetRequest }>(ROUTES.sendPasswordReset, { schema: { body: resetRequestBody } }, async (request) => {
     await limit(request, request.body.email);
     checkEmail(request.body.email);
     // Never the request's Host header: a forged one would put an attacker's address in the mail.
-    await resets.send(request.body.email, `${trustedBase(settings, scope)}${ROUTES.resetPassword}`);
+    await resets.send(request.body.email, `${trustedBase(settings, scope)}${ROUTES.resetPassword}`, resetLanguage(request.body.languageCode));
     return { ok: true };
   });
 
-  // The page a reset mail links to: a plain form, no script, posting back to the same address.
-  scope.get<{ Querystring: { oobCode?: string } }>(ROUTES.resetPassword, async (request, reply) => {
+  // The page a reset mail links to, in the mail's language: a plain form, no script, posting back to the same address.
+  scope.get<{ Querystring: { oobCode?: string; lang?: string } }>(ROUTES.resetPassword, async (request, reply) => {
     const code = String(request.query.oobCode ?? '');
+    const language = resetLanguage(request.query.lang);
+    const t = resetTexts(language);
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
     try {
       const email = await resets.check(code);
       return htmlPage(
-        'Reset your password',
-        `<h1>Reset your password</h1><p>for ${escapeHtml(email)}</p>
+        t.title,
+        `<h1>${escapeHtml(t.title)}</h1><p>${escapeHtml(t.forAccount(email))}</p>
 <form method="post" action="${ROUTES.resetPassword}">
 <input type="hidden" name="oobCode" value="${escapeHtml(code)}">
-<label>New password<input type="password" name="newPassword" minlength="6" maxlength="1024" required autocomplete="new-password"></label>
-<button type="submit">Save</button>
+<input type="hidden" name="lang" value="${language}">
+<label>${escapeHtml(t.newPassword)}<input type="password" name="newPassword" minlength="6" maxlength="1024" required autocomplete="new-password"></label>
+<button type="submit">${escapeHtml(t.save)}</button>
 </form>`,
+        undefined,
+        language,
       );
     } catch (error) {
-      return reply.status(400).send(failurePage(error));
+      return reply.status(400).send(failurePage(error, language));
     }
   });
 
-  scope.post<{ Body: ResetPasswordRequest }>(
+  scope.post<{ Body: ResetPasswordRequest & { lang?: string } }>(
     ROUTES.resetPassword,
     {
       schema: {
         body: {
           type: 'object',
           required: ['oobCode', 'newPassword'],
-          properties: { oobCode: text(200), newPassword: text(4096) },
+          properties: { oobCode: text(200), newPassword: text(4096), lang: text(35) },
           additionalProperties: false,
         },
       },
     },
     async (request, reply) => {
       const fromForm = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      const language = resetLanguage(request.body.lang);
       try {
         const email = await resets.reset(request.body.oobCode, request.body.newPassword);
         if (!fromForm) return { email };
+        const t = resetTexts(language);
         return reply
           .header('content-type', 'text/html; charset=utf-8')
-          .send(htmlPage('Password changed', `<h1>Password changed</h1><p>You can now sign in to Larderly as ${escapeHtml(email)} with your new password.</p>`));
+          .send(htmlPage(t.changedTitle, `<h1>${escapeHtml(t.changedTitle)}</h1><p>${escapeHtml(t.changed(email))}</p>`, undefined, language));
       } catch (error) {
         if (!fromForm) throw error;
-        return reply.status(400).header('content-type', 'text/html; charset=utf-8').send(failurePage(error));
+        return reply.status(400).header('content-type', 'text/html; charset=utf-8').send(failurePage(error, language));
       }
     },
   );
@@ -187,11 +197,9 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
   registerPopupRoutes(scope, ctx, signIn, pending);
 }
 
-function failurePage(error: unknown): string {
+function failurePage(error: unknown, language: ResetLanguage): string {
   if (!(error instanceof AuthError)) throw error;
-  const message =
-    error.code === 'auth/weak-password'
-      ? 'The password must have at least 6 characters. Go back and try again.'
-      : 'This link has expired or has already been used. Ask for a new one in the app.';
-  return htmlPage('Password not changed', `<h1>Password not changed</h1><p>${escapeHtml(message)}</p>`);
+  const t = resetTexts(language);
+  const message = error.code === 'auth/weak-password' ? t.weak : t.expired;
+  return htmlPage(t.notChangedTitle, `<h1>${escapeHtml(t.notChangedTitle)}</h1><p>${escapeHtml(message)}</p>`, undefined, language);
 }

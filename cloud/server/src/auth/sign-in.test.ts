@@ -173,6 +173,30 @@ describe('password reset', () => {
     expect((await server.call('POST', ROUTES.token, { refreshToken: account.refreshToken })).status).toBe(401);
   });
 
+  it('writes the mail and the pages it leads to in the language the app asks for, else in English', async () => {
+    await signUp('es@example.com', 'old-password');
+    await server.call('POST', ROUTES.sendPasswordReset, { email: 'es@example.com', languageCode: 'es-ES' });
+    const files = fs.readdirSync(outbox()).filter((f) => f.endsWith('.eml')).sort();
+    // The mail as its reader sees it: quoted-printable lines joined and their bytes decoded.
+    const mail = Buffer.from(
+      fs.readFileSync(path.join(outbox(), files[files.length - 1]!), 'latin1').replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      'latin1',
+    ).toString('utf8');
+    expect(mail).toContain('Sigue este enlace para restablecer la contraseña de Larderly de tu cuenta es@example.com.');
+    const link = /https?:\/\/\S+?lang=es&oobCode=[A-Za-z0-9_-]+/.exec(mail)![0];
+    const page = await (await fetch(link)).text();
+    expect(page).toContain('<html lang="es">');
+    expect(page).toContain('<h1>Restablece tu contraseña</h1>');
+    const done = await fetch(`${server.url}${ROUTES.resetPassword}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ oobCode: lastMailCode(), newPassword: 'new-password', lang: 'es' }).toString(),
+    });
+    expect(await done.text()).toContain('<h1>Contraseña cambiada</h1>');
+    const unknown = await fetch(`${server.url}${ROUTES.resetPassword}?oobCode=used&lang=xx`);
+    expect(await unknown.text()).toContain('<h1>Password not changed</h1>');
+  });
+
   it('refuses an expired code and an unknown address', async () => {
     await signUp('late@example.com');
     await server.call('POST', ROUTES.sendPasswordReset, { email: 'late@example.com' });

@@ -35,6 +35,11 @@ export class SignInUi {
     return this.#translate.instant(key) as string;
   }
 
+  /** The app's language, as "es". */
+  language(): string | undefined {
+    return this.#translate.getCurrentLang() || undefined;
+  }
+
   /** Runs the work under a loading overlay that is always closed afterwards. */
   async withLoading<T>(work: () => Promise<T>, duration?: number): Promise<T> {
     const loading = await this.#loading.create({ duration });

@@ -30,7 +30,7 @@ export class ResetPasswordPage implements ViewWillEnter {
   async reset(): Promise<void> {
     if (this.email.invalid) return;
     try {
-      await this.#ui.withLoading(() => this.#auth.resetPassword(this.email.value));
+      await this.#ui.withLoading(() => this.#auth.resetPassword(this.email.value, this.#ui.language()));
       await this.#ui.alertText(this.#ui.t('LOGIN.RESET_EMAIL_SENT'));
     } catch (error) {
       await this.#ui.alertError(error);
