@@ -202,21 +202,33 @@ async function onDatabase<T>(databaseUrl: string, work: (db: pg.Client) => Promi
   }
 }
 
-describe('server processes reading the shared logs', { timeout: 60_000 }, () => {
-  // An entry no process can read, next in line in a log, announced as a commit announces its own.
-  const unreadable = [
-    { feed: 'tree', log: 'tree_log', channel: 'larderly_tree', counter: 'UPDATE tree_meta SET seq = seq + 1 RETURNING seq', ends: ['tree'] },
-    {
-      feed: 'documents',
-      log: 'document_log',
-      channel: 'larderly_documents',
-      counter: "UPDATE document_meta SET value = value + 1 WHERE key = 'last_version' RETURNING value AS seq",
-      // A commit can change what the rules allow a tree listen, too.
-      ends: ['tree', 'documents'],
-    },
-  ];
+/** The shared logs: each one's table, notice channel and the statement that takes its next number. */
+const LOGS = {
+  tree: { log: 'tree_log', channel: 'larderly_tree', counter: 'UPDATE tree_meta SET seq = seq + 1 RETURNING seq' },
+  documents: { log: 'document_log', channel: 'larderly_documents', counter: "UPDATE document_meta SET value = value + 1 WHERE key = 'last_version' RETURNING value AS seq" },
+  revocations: { log: 'revocation_log', channel: 'larderly_revoked', counter: 'UPDATE revocation_meta SET seq = seq + 1 RETURNING seq' },
+};
 
-  it.each(unreadable)('passes over an entry of the $feed log that cannot be delivered, ending only the sockets it may concern', async ({ log, channel, counter, ends }) => {
+/** Appends an entry to a log as a process commits one: next in line, announced once committed. */
+async function appendEntry(databaseUrl: string, { log, channel, counter }: (typeof LOGS)[keyof typeof LOGS], body: string): Promise<void> {
+  await onDatabase(databaseUrl, async (db) => {
+    await db.query('BEGIN');
+    const { seq } = (await db.query(counter)).rows[0];
+    await db.query(`INSERT INTO ${log} (seq, body, at) VALUES ($1, $2, $3)`, [seq, body, Date.now()]);
+    await db.query('SELECT pg_notify($1, $2)', [channel, String(seq)]);
+    await db.query('COMMIT');
+  });
+}
+
+describe('server processes reading the shared logs', { timeout: 60_000 }, () => {
+  // An entry no process can read, next in line in a log.
+  const unreadable = [
+    { feed: 'tree', ends: ['tree'] },
+    // A commit can change what the rules allow a tree listen, too.
+    { feed: 'documents', ends: ['tree', 'documents'] },
+  ] as const;
+
+  it.each(unreadable)('passes over an entry of the $feed log that cannot be delivered, ending only the sockets it may concern', async ({ feed, ends }) => {
     const { a, b, overrides } = await pair();
     const onA = await user(a);
     await onA.commit([set('homes/h', homeDoc(onA.uid, 'code-h'))]);
@@ -224,14 +236,8 @@ describe('server processes reading the shared logs', { timeout: 60_000 }, () => 
     await listeners.documents.listen(1, { query: elementsOf('h') });
     await listeners.tree.treeListen(2, '/notifications/expiration/h');
 
-    await onDatabase(overrides!.databaseUrl!, async (db) => {
-      await db.query('BEGIN');
-      const { seq } = (await db.query(counter)).rows[0];
-      await db.query(`INSERT INTO ${log} (seq, body, at) VALUES ($1, 'not an entry', $2)`, [seq, Date.now()]);
-      await db.query('SELECT pg_notify($1, $2)', [channel, String(seq)]);
-      await db.query('COMMIT');
-    });
-    for (const kind of ends) expect(await listeners[kind as keyof typeof listeners].closed).toEqual({ code: 1012, reason: 'changes missed; connect again' });
+    await appendEntry(overrides!.databaseUrl!, LOGS[feed], 'not an entry');
+    for (const kind of ends) expect(await listeners[kind].closed).toEqual({ code: 1012, reason: 'changes missed; connect again' });
 
     // The changes after it reach both processes' listens, on the sockets kept and on new ones.
     const onB = await as(onA, b);
@@ -239,14 +245,24 @@ describe('server processes reading the shared logs', { timeout: 60_000 }, () => 
     await onB.treeListen(2, '/notifications/expiration/h');
     const version = (await onA.commit([set('elements/after', { home: 'h' })])).version;
     await onA.treeWrite('set', '/notifications/expiration/h/n', 1);
-    for (const [kind, client] of [...Object.entries(listeners).filter(([kind]) => !ends.includes(kind)), ['', onB] as const]) {
+    for (const [kind, client] of [...Object.entries(listeners).filter(([kind]) => !(ends as readonly string[]).includes(kind)), ['', onB] as const]) {
       if (kind !== 'tree') expect((await client.snapshot(1)).version).toBe(version);
       if (kind !== 'documents') expect((await client.treeValue(2)).value).toEqual({ n: 1 });
     }
   });
 
+  it('ends every socket of an account on a revocation logged as earlier versions log it, the uid alone', async () => {
+    const { a, b, overrides } = await pair();
+    const onA = await user(a);
+    const onB = await as(onA, b);
+    const other = await user(b);
+    await appendEntry(overrides!.databaseUrl!, LOGS.revocations, JSON.stringify(onA.uid));
+    for (const client of [onA, onB]) expect((await client.closed).code).toBe(4401);
+    expect((await other.commit([set(`usersData/${other.uid}`, { n: 1 })])).t).toBe('ack');
+  });
+
   it('ends every socket when the database went back to an earlier point, and reads on from there', async () => {
-    const { a, b, overrides } = await pair({ processLeaseSeconds: 1 });
+    const { a, b, overrides } = await pair();
     const writer = await user(a);
     const v1 = (await writer.commit([set('homes/h', homeDoc(writer.uid, 'code-h'))])).version as number;
     const reader = await as(writer, b);

@@ -112,6 +112,8 @@ export class ChangeFeed<T> {
   async through(seq: number, own?: T): Promise<void> {
     // Not started (a command-line run): there is nobody here to deliver to.
     if (!this.#handlers) return;
+    // Below what was delivered: a notice come late, or a log that went back; a read tells which.
+    if (seq < this.#delivered) return this.catchUp();
     if (own !== undefined && seq === this.#delivered + 1 && !this.#reading) {
       this.#delivered = seq;
       if (seq > this.#wanted) this.#wanted = seq;
