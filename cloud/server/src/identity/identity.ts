@@ -29,8 +29,8 @@ export interface Revocation {
  * A revocation as the log between processes carries it: the uid, then the sign-in after a space.
  * Entries of earlier versions hold the uid alone, which reads as every sign-in of the account.
  * An earlier version reads an entry with a sign-in as a uid that has no sockets, and ends none:
- * while versions run side by side, a signed-out device's socket on such a process lasts until
- * its access token runs out, since renewing it is refused, as it did before the sign-in was named.
+ * while versions run side by side, the socket of a sign-in ended on such a process lasts until
+ * its access token runs out (renewing it is refused there too).
  */
 export function encodeRevocation({ uid, sid }: Revocation): string {
   return sid ? `${uid} ${sid}` : uid;
