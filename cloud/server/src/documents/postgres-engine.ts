@@ -356,7 +356,18 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
   const commitGroup = async (group: typeof waiting): Promise<Array<{ result?: CommitResult; error?: unknown }>> =>
     db.transaction(async (tx) => {
       const batches: Prepared[] = [];
-      for (const { request } of group) batches.push(await prepare(tx, request));
+      // What the group's earlier batches write: a batch refused over one of those documents is
+      // planned again once they are applied.
+      const ahead = new Set<string>();
+      for (const { request } of group) {
+        const batch = await prepare(tx, request);
+        if (batch.outcome?.error && [...batch.loaded.keys()].some((path) => ahead.has(path))) {
+          batch.outcome = undefined;
+          batch.changed = true;
+        }
+        for (const path of batch.paths) ahead.add(path);
+        batches.push(batch);
+      }
       const pending = batches.filter((b) => !b.outcome);
       if (pending.length === 0) return batches.map((b) => b.outcome!);
 

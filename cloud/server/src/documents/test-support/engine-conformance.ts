@@ -292,6 +292,19 @@ export function runEngineConformance(name: string, factory: EngineFactory, { gua
       expect(await data('things/b')).toBeNull();
     });
 
+    it.runIf(guards)('lets a guard see the batches sent at once before it', async () => {
+      const guard = (change: { path: string }, read: (p: string) => StoredDocument | null) => {
+        if (change.path.startsWith('things/') && read('groups/g')?.data.open !== true) throw new CloudError('permission-denied', 'no');
+      };
+      const outcomes = await Promise.allSettled(
+        [set('other/o', {}), set('groups/g', { open: true }), set('things/a', { a: 1 }), set('groups/g', { open: false }), set('things/b', { b: 1 })].map((write) =>
+          engine.commit({ writes: [write], guard }),
+        ),
+      );
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled', 'rejected']);
+      expect(await data('things/a')).toEqual({ a: 1 });
+    });
+
     it.runIf(guards)('lets a guard refuse a write that fails on a missing document, before telling it is missing', async () => {
       const guard = (change: { path: string }) => {
         if (change.path.startsWith('private/')) throw new CloudError('permission-denied', 'no');
