@@ -5,7 +5,8 @@ import { AuthError } from '../identity/identity.js';
 import type { Accounts } from './accounts.js';
 import type { Mailer } from './mail.js';
 import { checkPasswordStrength, hashPassword } from './passwords.js';
-import { type ResetLanguage, resetTexts } from './reset-texts.js';
+import type { PageLanguage } from '../http/page-language.js';
+import { resetTexts } from './reset-texts.js';
 
 const hashCode = (code: string): string => createHash('sha256').update(code).digest('base64url');
 
@@ -29,7 +30,7 @@ export class PasswordResets {
   }
 
   /** Mails a link to `resetPage` (an absolute address) carrying a new code, in the language given; its page speaks it too. */
-  async send(email: string, resetPage: string, language: ResetLanguage = 'en'): Promise<void> {
+  async send(email: string, resetPage: string, language: PageLanguage = 'en'): Promise<void> {
     const account = await this.#accounts.byEmail(email);
     if (!account || !account.email) {
       throw new AuthError('auth/user-not-found', 'There is no user record corresponding to this identifier. The user may have been deleted.');

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ROUTES, type AuthErrorCode, type PopupResultMessage } from '@larderly/cloud-protocol';
 import type { ServerContext } from '../context.js';
 import { escapeHtml, htmlPage, scriptJson } from '../http/pages.js';
+import { type PageLanguage, requestLanguage } from '../http/page-language.js';
 import { ownOrigins, publicBase } from '../http/origin.js';
 import { AuthError } from '../identity/identity.js';
 import type { ProviderId } from './accounts.js';
@@ -36,11 +37,12 @@ export function registerPopupRoutes(scope: FastifyInstance, ctx: ServerContext, 
 
   scope.get<{ Params: { provider: string }; Querystring: PopupQuery }>(`${ROUTES.popup}/:provider`, async (request, reply) => {
     const { mode = 'signIn', scopes = '', origin = '' } = request.query;
+    const language = requestLanguage(request);
     if (!ownOrigins(ctx.settings, request).has(origin)) {
-      return plainPage(reply, 400, 'Sign-in refused', 'This sign-in window was not opened by Larderly.');
+      return plainPage(reply, 400, POPUP_TEXTS[language].refusedTitle, POPUP_TEXTS[language].refused, language);
     }
     const providerId = providerOf(request.params.provider);
-    const send = (message: PopupResultMessage): FastifyReply => resultPage(reply, origin, message);
+    const send = (message: PopupResultMessage): FastifyReply => resultPage(reply, origin, message, language);
     if (!providerId || !MODES.has(mode)) {
       return send({ type: 'larderly-auth-popup', error: { code: 'auth/argument-error', message: 'Unknown sign-in provider or mode.' } });
     }
@@ -89,10 +91,11 @@ export function registerPopupRoutes(scope: FastifyInstance, ctx: ServerContext, 
       reply.header('set-cookie', `${COOKIE}=; Path=${ROUTES.popup}; HttpOnly; SameSite=Lax; Max-Age=0`);
       // The state is single-use and must come back to the browser that started the flow.
       const row = state && cookieState === state ? await ctx.db.get<StateRow>('DELETE FROM popup_states WHERE state_hash = ? RETURNING *', [sha256(state)]) : undefined;
+      const language = requestLanguage(request);
       if (!row || row.expires_at <= ctx.clock.now() || row.provider_id !== request.params.provider) {
-        return plainPage(reply, 400, 'Sign-in expired', 'This sign-in has expired. Close this window and try again.');
+        return plainPage(reply, 400, POPUP_TEXTS[language].expiredTitle, POPUP_TEXTS[language].expired, language);
       }
-      const send = (message: PopupResultMessage): FastifyReply => resultPage(reply, row.origin, message);
+      const send = (message: PopupResultMessage): FastifyReply => resultPage(reply, row.origin, message, language);
       if (error || !code) {
         const cancelled = error === 'access_denied';
         return send({
@@ -141,24 +144,68 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
+const POPUP_TEXTS: Record<PageLanguage, Record<'refusedTitle' | 'refused' | 'expiredTitle' | 'expired' | 'failed' | 'signedIn' | 'returning' | 'canClose', string>> = {
+  en: {
+    refusedTitle: 'Sign-in refused',
+    refused: 'This sign-in window was not opened by Larderly.',
+    expiredTitle: 'Sign-in expired',
+    expired: 'This sign-in has expired. Close this window and try again.',
+    failed: 'Sign-in failed',
+    signedIn: 'Signed in',
+    returning: 'Returning to Larderly…',
+    canClose: 'You can close this window.',
+  },
+  es: {
+    refusedTitle: 'Acceso rechazado',
+    refused: 'Esta ventana de acceso no la ha abierto Larderly.',
+    expiredTitle: 'Acceso caducado',
+    expired: 'Este acceso ha caducado. Cierra esta ventana y vuelve a intentarlo.',
+    failed: 'No se ha podido iniciar sesión',
+    signedIn: 'Sesión iniciada',
+    returning: 'Volviendo a Larderly…',
+    canClose: 'Puedes cerrar esta ventana.',
+  },
+  it: {
+    refusedTitle: 'Accesso rifiutato',
+    refused: 'Questa finestra di accesso non è stata aperta da Larderly.',
+    expiredTitle: 'Accesso scaduto',
+    expired: 'Questo accesso è scaduto. Chiudi questa finestra e riprova.',
+    failed: 'Accesso non riuscito',
+    signedIn: 'Accesso eseguito',
+    returning: 'Ritorno a Larderly…',
+    canClose: 'Puoi chiudere questa finestra.',
+  },
+  fr: {
+    refusedTitle: 'Connexion refusée',
+    refused: "Cette fenêtre de connexion n'a pas été ouverte par Larderly.",
+    expiredTitle: 'Connexion expirée',
+    expired: 'Cette connexion a expiré. Fermez cette fenêtre et réessayez.',
+    failed: 'Échec de la connexion',
+    signedIn: 'Connecté',
+    returning: 'Retour à Larderly…',
+    canClose: 'Vous pouvez fermer cette fenêtre.',
+  },
+};
+
 /** Posts the result to the opener at exactly `origin` and closes; nothing else can read it. */
-function resultPage(reply: FastifyReply, origin: string, message: PopupResultMessage): FastifyReply {
+function resultPage(reply: FastifyReply, origin: string, message: PopupResultMessage, language: PageLanguage): FastifyReply {
+  const t = POPUP_TEXTS[language];
   const nonce = randomBytes(16).toString('base64');
-  const source = `(function(){var m=${scriptJson(message)};var o=${scriptJson(origin)};if(window.opener){window.opener.postMessage(m,o);window.close();}else{document.getElementById('s').textContent='You can close this window.';}})();`;
-  const title = message.error ? 'Sign-in failed' : 'Signed in';
+  const source = `(function(){var m=${scriptJson(message)};var o=${scriptJson(origin)};if(window.opener){window.opener.postMessage(m,o);window.close();}else{document.getElementById('s').textContent=${scriptJson(t.canClose)};}})();`;
+  const title = message.error ? t.failed : t.signedIn;
   reply
     .status(200)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('cross-origin-opener-policy', 'unsafe-none')
     .header('content-security-policy', `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'unsafe-inline'; base-uri 'none'; frame-ancestors 'none'`);
-  return reply.send(htmlPage(title, `<h1>${escapeHtml(title)}</h1><p id="s">Returning to Larderly…</p>`, { nonce, source }));
+  return reply.send(htmlPage(title, `<h1>${escapeHtml(title)}</h1><p id="s">${escapeHtml(t.returning)}</p>`, { nonce, source }, language));
 }
 
-function plainPage(reply: FastifyReply, status: number, title: string, text: string): FastifyReply {
+function plainPage(reply: FastifyReply, status: number, title: string, text: string, language: PageLanguage): FastifyReply {
   return reply
     .status(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .send(htmlPage(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`));
+    .send(htmlPage(title, `<h1>${escapeHtml(title)}</h1><p>${escapeHtml(text)}</p>`, undefined, language));
 }

@@ -1,6 +1,4 @@
-/** The languages of the app, in which the server writes its password-reset mail and pages; English is the default. */
-export const RESET_LANGUAGES = ['en', 'es', 'it', 'fr'] as const;
-export type ResetLanguage = (typeof RESET_LANGUAGES)[number];
+import type { PageLanguage } from '../http/page-language.js';
 
 export interface ResetTexts {
   mailSubject: string;
@@ -20,7 +18,8 @@ export interface ResetTexts {
   expired: string;
 }
 
-const TEXTS: Record<ResetLanguage, ResetTexts> = {
+/** The password-reset mail and pages. */
+const TEXTS: Record<PageLanguage, ResetTexts> = {
   en: {
     mailSubject: 'Reset your password for Larderly',
     hello: 'Hello,',
@@ -91,12 +90,6 @@ const TEXTS: Record<ResetLanguage, ResetTexts> = {
   },
 };
 
-/** The language named, as "es" or "es-ES", when the server writes in it; else English. */
-export function resetLanguage(given: unknown): ResetLanguage {
-  const base = typeof given === 'string' ? given.split(/[-_]/)[0]!.toLowerCase() : '';
-  return (RESET_LANGUAGES as readonly string[]).includes(base) ? (base as ResetLanguage) : 'en';
-}
-
-export function resetTexts(language: ResetLanguage): ResetTexts {
+export function resetTexts(language: PageLanguage): ResetTexts {
   return TEXTS[language];
 }

@@ -20,7 +20,8 @@ import { createMailer } from './mail.js';
 import { PasswordResets } from './password-reset.js';
 import { PendingTokens } from './pending-token.js';
 import { registerPopupRoutes } from './popup.js';
-import { type ResetLanguage, resetLanguage, resetTexts } from './reset-texts.js';
+import { type PageLanguage, requestLanguage } from '../http/page-language.js';
+import { resetTexts } from './reset-texts.js';
 import { FacebookProvider, GoogleProvider } from './providers.js';
 import { SignIn, checkEmail } from './sign-in.js';
 
@@ -125,14 +126,14 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
     await limit(request, request.body.email);
     checkEmail(request.body.email);
     // Never the request's Host header: a forged one would put an attacker's address in the mail.
-    await resets.send(request.body.email, `${trustedBase(settings, scope)}${ROUTES.resetPassword}`, resetLanguage(request.body.languageCode));
+    await resets.send(request.body.email, `${trustedBase(settings, scope)}${ROUTES.resetPassword}`, requestLanguage(request, request.body.languageCode));
     return { ok: true };
   });
 
   // The page a reset mail links to, in the mail's language: a plain form, no script, posting back to the same address.
   scope.get<{ Querystring: { oobCode?: string; lang?: string } }>(ROUTES.resetPassword, async (request, reply) => {
     const code = String(request.query.oobCode ?? '');
-    const language = resetLanguage(request.query.lang);
+    const language = requestLanguage(request, request.query.lang);
     const t = resetTexts(language);
     reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-store');
     try {
@@ -168,7 +169,7 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
     },
     async (request, reply) => {
       const fromForm = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
-      const language = resetLanguage(request.body.lang);
+      const language = requestLanguage(request, request.body.lang);
       try {
         const email = await resets.reset(request.body.oobCode, request.body.newPassword);
         if (!fromForm) return { email };
@@ -197,7 +198,7 @@ export async function registerAuthRoutes(scope: FastifyInstance, ctx: ServerCont
   registerPopupRoutes(scope, ctx, signIn, pending);
 }
 
-function failurePage(error: unknown, language: ResetLanguage): string {
+function failurePage(error: unknown, language: PageLanguage): string {
   if (!(error instanceof AuthError)) throw error;
   const t = resetTexts(language);
   const message = error.code === 'auth/weak-password' ? t.weak : t.expired;

@@ -6,6 +6,7 @@ import type { Migration } from '../db/sql.js';
 import { requireUser } from '../identity/caller.js';
 import { ownOrigins, publicBase } from '../http/origin.js';
 import { escapeHtml, htmlPage } from '../http/pages.js';
+import { type PageLanguage, requestLanguage } from '../http/page-language.js';
 import { rateLimiter } from '../http/rate-limit.js';
 
 export const linkMigrations: Migration[] = [
@@ -89,8 +90,21 @@ export async function registerLinkRoutes(scope: FastifyInstance, ctx: ServerCont
       return reply
         .status(404)
         .header('content-type', 'text/html; charset=utf-8')
-        .send(htmlPage('Link not found', `<h1>Link not found</h1><p>${escapeHtml('This link does not exist or is no longer valid.')}</p><p><a href="/">Open Larderly</a></p>`));
+        .send(notFoundPage(requestLanguage(request)));
     }
     return reply.header('cache-control', 'no-store').redirect(target, 302);
   });
+}
+
+const NOT_FOUND: Record<PageLanguage, { title: string; text: string; open: string }> = {
+  en: { title: 'Link not found', text: 'This link does not exist or is no longer valid.', open: 'Open Larderly' },
+  es: { title: 'Enlace no encontrado', text: 'Este enlace no existe o ya no es válido.', open: 'Abrir Larderly' },
+  it: { title: 'Link non trovato', text: 'Questo link non esiste o non è più valido.', open: 'Apri Larderly' },
+  fr: { title: 'Lien introuvable', text: "Ce lien n'existe pas ou n'est plus valide.", open: 'Ouvrir Larderly' },
+};
+
+/** The page of a short link that leads nowhere, in the language of the visitor's browser. */
+function notFoundPage(language: PageLanguage): string {
+  const t = NOT_FOUND[language];
+  return htmlPage(t.title, `<h1>${escapeHtml(t.title)}</h1><p>${escapeHtml(t.text)}</p><p><a href="/">${escapeHtml(t.open)}</a></p>`, undefined, language);
 }

@@ -7,7 +7,7 @@ export type Translate = (key: string, params?: Record<string, unknown>) => strin
  */
 export const SIGN_IN_ERROR_KEYS: Readonly<Record<string, string>> = {
   'auth/wrong-password': 'LOGIN.ERRORS.WRONG_PASSWORD',
-  'auth/invalid-credential': 'LOGIN.ERRORS.WRONG_PASSWORD',
+  'auth/invalid-credential': 'LOGIN.ERRORS.INVALID_CREDENTIAL',
   'auth/user-not-found': 'LOGIN.ERRORS.USER_NOT_FOUND',
   'auth/email-already-in-use': 'LOGIN.ERRORS.EMAIL_IN_USE',
   'auth/credential-already-in-use': 'LOGIN.ERRORS.CREDENTIAL_IN_USE',
