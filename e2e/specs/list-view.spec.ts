@@ -136,8 +136,17 @@ test('scrolling the list down slides the floating button away; scrolling back up
   await openLabOnManualClock(page, cloud.url, 'n=300');
   const viewport = page.getByTestId('list-viewport');
   const fab = page.getByTestId('lab-fab');
+  // The browser delivers a scroll event with its next frame, in real time: the manual clock moves only once the
+  // page has had it, or the button's change would wait for a frame that the clock never runs.
   const transformAfterScrollTo = async (top: number) => {
-    await viewport.evaluate((element, to) => (element.scrollTop = to), top);
+    await viewport.evaluate(
+      (element, to) =>
+        new Promise<void>((delivered) => {
+          element.addEventListener('scroll', () => delivered(), { once: true });
+          element.scrollTop = to;
+        }),
+      top,
+    );
     await page.clock.runFor(300);
     return fab.evaluate((element) => (element as HTMLElement).style.transform);
   };
