@@ -7,6 +7,7 @@ import {
   editor,
   groupCode,
   itemsPage,
+  keptOnDevice,
   newUser,
   openItemsTab,
   row,
@@ -68,6 +69,9 @@ test('a category renamed offline on more items than one batch holds, then a relo
   await servedOffline(page);
   await page.goto(`${cloud.url}/main/${home}/elements`);
   await expect(row(page, 'Cheese 00')).toBeVisible();
+  // Offline the rename can reach only the items the device keeps; leaving the page before it has stored them
+  // would leave it none.
+  await expect.poll(() => keptOnDevice(page, 'elements')).toBe(30);
   await page.goto(`${cloud.url}/main/${home}/categories`);
   const labels = page.locator('app-categories .label-row');
   await expect(labels).toHaveText([/Dairy/]);

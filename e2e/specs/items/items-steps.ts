@@ -107,6 +107,31 @@ export function storedItems(dataDir: string, home: string): Array<Record<string,
   }
 }
 
+/**
+ * How many documents of a collection the page's device keeps in its local store (IndexedDB). A page shows
+ * what it heard before the store has it: what is to be there after an offline start is waited for here.
+ */
+export function keptOnDevice(page: Page, collection: string): Promise<number> {
+  return page.evaluate(async (name) => {
+    const read = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    let count = 0;
+    for (const { name: database } of await indexedDB.databases()) {
+      if (!database?.startsWith('larderly-cloud:')) continue;
+      const db = await read(indexedDB.open(database));
+      try {
+        count += await read(db.transaction('documents', 'readonly').objectStore('documents').index('collection').count(name));
+      } finally {
+        db.close();
+      }
+    }
+    return count;
+  }, collection);
+}
+
 /** The group's code, read from its details on the groups page. */
 export async function groupCode(page: Page, url: string, home: string): Promise<string> {
   await page.goto(`${url}/homes/${home}/details`);
