@@ -1,6 +1,11 @@
 #!/usr/bin/env node
+import path from 'node:path';
 import { AdminDatabase, appInfoWrite, type AppInfoChange } from './admin/admin.js';
+import { DATABASE_FILE, checkBackup, takeBackup, type BackupProgress } from './admin/backup.js';
 import { copyToPostgres } from './admin/copy.js';
+import { markRestored, restoreBackup, stoppedDatabaseVersion } from './admin/restore.js';
+import { openDatabase } from './db/open.js';
+import { isPostgresUrl } from './db/sql.js';
 import { systemClock } from './clock.js';
 import { startServer } from './index.js';
 import { importProducts } from './products/import.js';
@@ -129,13 +134,73 @@ async function copyToPostgresCommand(args: string[]): Promise<void> {
   console.log('Copied. Start the servers with DATABASE_URL set to the target.');
 }
 
+const progressLine = (p: BackupProgress): string => {
+  if (p.step === 'checking') return 'checking the copy…';
+  const percent = p.total === 0 ? 100 : Math.floor((100 * p.done) / p.total);
+  return p.step === 'database' ? `database: ${percent}%` : `pictures: ${p.done} of ${p.total}`;
+};
+
+async function backupCommand(args: string[]): Promise<void> {
+  const { positional } = parseOptions(args);
+  const folder = positional[0];
+  if (!folder) throw new Error('Usage: backup <folder>');
+  const settings = loadSettings();
+  // One line rewritten in place on a terminal; each step on its own line otherwise.
+  const tty = process.stderr.isTTY;
+  let last = '';
+  const dir = await takeBackup(settings, folder, (p) => {
+    const line = progressLine(p);
+    if (line === last) return;
+    last = line;
+    process.stderr.write(tty ? `\r\x1b[K${line}` : `${line}\n`);
+  });
+  if (tty) process.stderr.write('\n');
+  const manifest = checkBackup(dir);
+  console.log(`Backed up ${manifest.documents} documents and ${Object.keys(manifest.files).length - 1 - Number(manifest.signingKey)} pictures into ${dir}`);
+  if (manifest.missingPictures.length > 0) console.error(`${manifest.missingPictures.length} pictures named by the database were removed while the backup ran and are not in it.`);
+  if (!manifest.signingKey) console.error('The signing key comes from AUTH_SIGNING_KEY: keep that setting with the backup.');
+}
+
+async function checkBackupCommand(args: string[]): Promise<void> {
+  const { positional } = parseOptions(args);
+  if (!positional[0]) throw new Error('Usage: check-backup <backup>');
+  const manifest = checkBackup(positional[0]);
+  console.log(`Whole: taken ${manifest.createdAt}, ${manifest.documents} documents, ${Object.keys(manifest.files).length} files, every checksum matches.`);
+}
+
+async function restoreCommand(args: string[]): Promise<void> {
+  const { positional, options } = parseOptions(args);
+  if (!positional[0]) throw new Error('Usage: restore <backup> [--force]');
+  const result = await restoreBackup(loadSettings(), positional[0], { force: options.has('force') });
+  for (const file of result.keptAside) console.error(`Kept ${file}`);
+  console.log(`Restored ${result.documents} documents and ${result.pictures} pictures; devices reload them in full when they reconnect. Start the server.`);
+  if (!result.signingKey) console.error('The backup holds no signing key: set AUTH_SIGNING_KEY as it was.');
+}
+
+async function markRestoredCommand(): Promise<void> {
+  const settings = loadSettings();
+  // On SQLite, only with the server stopped: it would go on serving what it holds in memory.
+  if (!isPostgresUrl(settings.databaseUrl)) stoppedDatabaseVersion(path.join(settings.dataDir, DATABASE_FILE));
+  const db = await openDatabase(settings);
+  try {
+    const { documents } = await markRestored(db);
+    console.log(`Marked ${documents} documents as restored; devices reload them in full when they reconnect. Start the servers.`);
+  } finally {
+    await db.close();
+  }
+}
+
 const usage = `Commands:
   serve                                   start the server (default)
   events [--days 7] [--crashes|--traces]  print the analytics events (or crash reports, or traces) of the last days
   set-info [--min-ver 6.3.0] [--priv-ver 20200318140040] [--priv-url en=https://…] [--tos-url en=https://…]
                                           set fields of info/info (repeat --priv-url/--tos-url per language)
   import-products <file> [--origin ldy]   import an Open Food Facts export (tab-separated CSV or JSON Lines)
-  copy-to-postgres <postgres://…>         copy the SQLite database and files of DATA_DIR into an empty PostgreSQL database`;
+  copy-to-postgres <postgres://…>         copy the SQLite database and files of DATA_DIR into an empty PostgreSQL database
+  backup <folder>                         copy the database, signing key and pictures into a new folder inside <folder>, while the server runs
+  check-backup <backup>                   check a backup's files against their checksums and its database's integrity
+  restore <backup> [--force]              put a backup in place of DATA_DIR's database (server stopped; --force replaces one there)
+  mark-restored                           after pg_restore, before starting the servers: have every device reload in full`;
 
 const [command = 'serve', ...rest] = process.argv.slice(2);
 const commands: Record<string, (args: string[]) => Promise<void>> = {
@@ -144,6 +209,10 @@ const commands: Record<string, (args: string[]) => Promise<void>> = {
   'set-info': setInfo,
   'import-products': importProductsCommand,
   'copy-to-postgres': copyToPostgresCommand,
+  backup: backupCommand,
+  'check-backup': checkBackupCommand,
+  restore: restoreCommand,
+  'mark-restored': markRestoredCommand,
 };
 const run = commands[command];
 if (!run) {
