@@ -15,8 +15,8 @@ export interface TestServer {
   /** The PostgreSQL database of a run on PostgreSQL; absent on SQLite (the file is in dataDir). */
   databaseUrl: string | undefined;
   close(): Promise<void>;
-  /** Stops and starts the server again on the same port and data. */
-  restart(): Promise<void>;
+  /** Stops and starts the server again on the same port and data; `between` runs while it is stopped. */
+  restart(between?: () => Promise<unknown>): Promise<void>;
 }
 
 export function tempDir(): string {
@@ -52,8 +52,9 @@ export async function startCloudServer(options: { dataDir?: string; env?: Record
       closed = true;
       await running.close();
     },
-    async restart() {
+    async restart(between) {
       await server.close();
+      await between?.();
       running = await listen(dataDir, server.port, env);
       closed = false;
     },
