@@ -337,6 +337,19 @@ describe('ElementsService', () => {
     expect(await reader.storage.get(`homes.${homeId}.fetchDate`)).toEqual(new Date(reader.clock.now()));
   });
 
+  it('gives a group the device has never read only once the backend has answered, so that it does not show empty first', async () => {
+    const writer = await member();
+    const stocked = await group(writer);
+    const empty = await group(writer);
+    await writer.get(ElementsService).create(stocked.homeId, { name: 'Flour' });
+    const reader = await member();
+    await follow(reader, writer, stocked.homeId);
+    await follow(reader, writer, empty.homeId);
+    const items = reader.get(ElementsService);
+    expect(names(await firstValueFrom(items.getElements(stocked.homeId)))).toEqual(['Flour']);
+    expect(await firstValueFrom(items.getElements(empty.homeId))).toEqual([]);
+  });
+
   it('reads the whole group from the backend when the local read takes longer than 3500 ms', async () => {
     const writer = await member();
     const { homeId } = await group(writer);

@@ -15,6 +15,8 @@ type Sources = {
   live: ElementRecord[];
   fallback: ElementRecord[] | null;
   present: Set<string> | null;
+  /** Whether the change log has answered at all: until then it counts as empty. */
+  liveAnswered: boolean;
   /** Whether the change log and the ids read are the server's answers, as of now. */
   liveInStep: boolean;
   presentInStep: boolean;
@@ -36,6 +38,9 @@ export class HeldItems {
   /**
    * Fallback + live + cached, the first record of each id winning, once the local read (or the fallback) has
    * answered and again on every change of any of them; a change of whether they are in step alone is not passed on.
+   * An empty local read is no answer until the change log has answered too: a group this device has never read
+   * (one just joined) would otherwise show as empty at first, and an import into it would add its items again.
+   * The change log answers from the device at once while it is offline, so that an empty group still shows.
    */
   merged(homeId: string, { cached$, live$, fallback$, present$ }: ItemSources): Observable<ElementRecord[]> {
     return defer(() => {
@@ -43,13 +48,13 @@ export class HeldItems {
       this.#held.set(homeId, held);
       return merge(
         cached$.pipe(map((cached) => (state: Sources): Sources => ({ ...state, cached }))),
-        live$.pipe(map(({ live, inStep }) => (state: Sources): Sources => ({ ...state, live, liveInStep: inStep }))),
+        live$.pipe(map(({ live, inStep }) => (state: Sources): Sources => ({ ...state, live, liveAnswered: true, liveInStep: inStep }))),
         fallback$.pipe(map((fallback) => (state: Sources): Sources => ({ ...state, fallback }))),
         present$.pipe(map(({ present, inStep }) => (state: Sources): Sources => ({ ...state, present, presentInStep: inStep }))),
       ).pipe(
-        scan((state, change) => change(state), { cached: null, live: [], fallback: null, present: null, liveInStep: false, presentInStep: false } as Sources),
+        scan((state, change) => change(state), { cached: null, live: [], fallback: null, present: null, liveAnswered: false, liveInStep: false, presentInStep: false } as Sources),
         tap((state) => (held.sources = state)),
-        filter((state) => state.cached !== null || state.fallback !== null),
+        filter((state) => state.fallback !== null || (state.cached !== null && (state.cached.length > 0 || state.liveAnswered))),
         distinctUntilChanged((a, b) => a.cached === b.cached && a.live === b.live && a.fallback === b.fallback && a.present === b.present),
         tap((state) => {
           console.log('Cached data length:', state.cached?.length ?? 0);

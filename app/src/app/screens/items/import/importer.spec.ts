@@ -27,9 +27,10 @@ async function groupOf(member: Member, name: string): Promise<string> {
 }
 
 /** The group's items as soon as they pass the check: a count, or a test of the whole list. */
+/** In the order of the items page, whose rows are what the app exports. */
 async function items(member: Member, homeId: string, check: number | ((records: ElementRecord[]) => boolean)): Promise<ElementRecord[]> {
   const passes = typeof check === 'number' ? (records: ElementRecord[]) => records.length === check : check;
-  return firstValueFrom(member.get(ElementsService).getElements(homeId).pipe(filter(passes)));
+  return firstValueFrom(member.get(ElementsService).getElements(homeId, 'category.name').pipe(filter(passes)));
 }
 
 const quantity = (records: ElementRecord[], name: string, listId: string) => records.find((item) => item.name === name)?.listsData?.[listId]?.qty;
@@ -100,6 +101,18 @@ describe('CSV import', () => {
     expect(byName['Cream']).toMatchObject({ bc: '4006381333931', notes: 'by code', listsData: { fridge: { qty: 4 } } });
     expect(byName['TÉA']!.listsData?.['fridge']?.qty).toBe(2);
     expect(byName['Jam']).toMatchObject({ notes: 'again', listsData: { fridge: { qty: 3 } } });
+  });
+
+  it('updates the items of a group just joined, which the device has not read yet, instead of adding them again', async () => {
+    const alice = await member();
+    const homeId = await groupOf(alice, 'Home');
+    await alice.get(ElementsService).create(homeId, { name: 'Tea' });
+    const { code } = (await alice.serverDoc<Home>(`homes/${homeId}`))!;
+    const bob = await member();
+    await bob.get(HomesService).create(code!);
+    const result = await importText(bob, homeId, ['Name;Fridge', 'tea;2'].join('\r\n'));
+    expect({ created: result.created, updated: result.updated }).toEqual({ created: 0, updated: 1 });
+    expect((await items(bob, homeId, (records) => quantity(records, 'Tea', 'fridge') === 2)).map((item) => item.name)).toEqual(['Tea']);
   });
 
   it('sets a quantity by an increment of the difference, so a change made meanwhile is kept', () => {
