@@ -1,16 +1,42 @@
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { collection, deleteDoc, disableNetwork, doc, enableNetwork, getDoc, onSnapshot, query, setDoc, updateDoc, where, type Cloud, type QuerySnapshot } from '../src/index.js';
 import { takeBackup } from '../../server/src/admin/backup.js';
 import { restoreBackup } from '../../server/src/admin/restore.js';
 import { TEST_ENGINE } from '../../server/src/test-support/server.js';
-import { Recorder, tempDir, testClients } from './support/cloud.js';
+import { Recorder, tempDir, testClients, type TestServer } from './support/cloud.js';
 import { createHome } from './support/household.js';
 
 const fastRetry = { backoff: { initialMs: 20, maxMs: 200, factor: 2 } };
 const { signedIn, startServer } = testClients();
 
+const run = promisify(execFile);
+const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/dist/cli.js');
+const PG_BIN = process.env.POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
 const embedded = (dataDir: string) => ({ dataDir, filesDir: path.join(dataDir, 'files'), databaseUrl: undefined, signingKey: undefined });
+
+/** How each engine's database is backed up and put back, as the README tells. */
+const engines: Record<typeof TEST_ENGINE, { backup(server: TestServer): Promise<string>; restore(server: TestServer, backup: string): Promise<unknown> }> = {
+  sqlite: {
+    backup: (server) => takeBackup(embedded(server.dataDir), tempDir()),
+    restore: (server, backup) => restoreBackup(embedded(server.dataDir), backup, { force: true }),
+  },
+  postgres: {
+    async backup(server) {
+      const file = path.join(tempDir(), 'larderly.dump');
+      await run(path.join(PG_BIN, 'pg_dump'), ['--format=custom', '--file', file, server.databaseUrl!]);
+      return file;
+    },
+    async restore(server, file) {
+      await run(path.join(PG_BIN, 'pg_restore'), ['--clean', '--if-exists', '--no-owner', '--dbname', server.databaseUrl!, file]);
+      await run(process.execPath, [CLI, 'mark-restored'], { env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: server.databaseUrl, LOG_LEVEL: 'silent' } });
+    },
+  },
+};
+const engine = engines[TEST_ENGINE];
 /** What a view shows, as "id:qty" in order, once it is the server's answer. */
 const shown = (s: QuerySnapshot): string | null => (s.metadata.fromCache ? null : s.docs.map((d) => `${d.id}:${String(d.data().qty)}`).join(','));
 
@@ -20,7 +46,7 @@ function watchHome(cloud: Cloud): Recorder<QuerySnapshot> {
   return view;
 }
 
-describe.runIf(TEST_ENGINE === 'sqlite')('a restore from a backup', () => {
+describe(`a restore from a backup (${TEST_ENGINE})`, () => {
   it('brings every device back to the restored data and nothing else, then lands the writes they had not had acknowledged', async () => {
     const server = await startServer();
     const a = await signedIn(server, fastRetry);
@@ -30,7 +56,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a restore from a backup', () => {
     await setDoc(doc(a.documents, 'elements', 'jam'), { home: 'h', name: 'Jam', qty: 1 });
     const views = [watchHome(a), watchHome(b)];
     await Promise.all(views.map((v) => v.waitFor((s) => shown(s) === 'jam:1,milk:1')));
-    const backup = await takeBackup(embedded(server.dataDir), tempDir());
+    const backup = await engine.backup(server);
 
     // After the backup: a change, an addition and a deletion that every device takes.
     await updateDoc(doc(a.documents, 'elements', 'milk'), { qty: 5 });
@@ -43,7 +69,7 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a restore from a backup', () => {
     // One device writes while it is cut off; the server goes back to the backup meanwhile.
     await disableNetwork(b.documents);
     const offline = setDoc(doc(b.documents, 'elements', 'rice'), { home: 'h', name: 'Rice', qty: 2 });
-    await server.restart(() => restoreBackup(embedded(server.dataDir), backup, { force: true }));
+    await server.restart(() => engine.restore(server, backup));
     await enableNetwork(b.documents);
     await offline;
 

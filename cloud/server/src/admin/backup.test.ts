@@ -7,12 +7,13 @@ import BetterSqlite from 'better-sqlite3';
 import { FILE_METADATA_HEADER, ROUTES } from '@larderly/cloud-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { elementsOf, homeDoc, set } from '../test-support/fixtures.js';
-import { eventually, startTestServer, tempDataDir, type TestServer } from '../test-support/server.js';
+import { TEST_ENGINE, eventually, startTestServer, testDatabaseUrl, tempDataDir, type TestServer } from '../test-support/server.js';
 import { TestClient } from '../test-support/ws-client.js';
 
 const run = promisify(execFile);
 const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/cli.js');
 const cli = (dataDir: string, ...args: string[]) => run(process.execPath, [CLI, ...args], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' } });
+const PG_BIN = process.env.POSTGRES_BIN ?? '/usr/lib/postgresql/15/bin';
 const failure = (stderr: string) => ({ code: 1, stderr: expect.stringContaining(stderr) });
 
 const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(5000, 9)]);
@@ -24,8 +25,8 @@ afterEach(async () => {
 });
 
 /** A household with one picture; the socket stays signed in as its creator. */
-async function household(dataDir: string) {
-  const server = await embedded(dataDir);
+async function household(dataDir: string, start = embedded) {
+  const server = await start(dataDir);
   running.push(server);
   const socket = await server.connectUser();
   await socket.commit([set('homes/h', homeDoc(socket.uid!, 'code-h')), set('elements/milk', { home: 'h', name: 'Milk', n: 0 })]);
@@ -178,6 +179,38 @@ describe('a restored database', () => {
       }
     } finally {
       await reader.close();
+    }
+  });
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('a database put back by pg_restore and marked restored', () => {
+  it('answers resumes in full, and goes on passing changes to its sockets after it', async () => {
+    const dataDir = tempDataDir();
+    const databaseUrl = (await testDatabaseUrl(dataDir))!;
+    const { server, socket } = await household(dataDir, (dir) => startTestServer({ dataDir: dir }));
+    const dump = path.join(tempDataDir(), 'larderly.dump');
+    await run(path.join(PG_BIN, 'pg_dump'), ['--format=custom', '--file', dump, databaseUrl]);
+    const after = (await socket.commit([set('elements/tea', { home: 'h', name: 'Tea' })])) as { version: number };
+    await socket.close();
+    await server.close();
+    running.splice(0);
+    await run(path.join(PG_BIN, 'pg_restore'), ['--clean', '--if-exists', '--no-owner', '--dbname', databaseUrl, dump]);
+    await run(process.execPath, [CLI, 'mark-restored'], { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent' } });
+
+    const restored = await startTestServer({ dataDir });
+    running.push(restored);
+    const [reader, writer] = await Promise.all([TestClient.connect(restored.wsUrl), TestClient.connect(restored.wsUrl)]);
+    try {
+      await Promise.all([reader.auth(socket.accessToken!), writer.auth(socket.accessToken!)]);
+      const first = (await reader.listen(1, { query: elementsOf('h') }, after.version)) as { reset: boolean; changes: Array<{ path: string; version: number }> };
+      expect(first.reset).toBe(true);
+      expect(first.changes.map((c) => c.path)).toEqual(['elements/milk']);
+      expect(first.changes[0].version).toBeGreaterThan(after.version);
+      await writer.commit([set('elements/bread', { home: 'h', name: 'Bread' })]);
+      const next = (await reader.next((f) => f.t === 'snapshot' && f.target === 1, 5000)) as { changes: Array<{ path: string }> };
+      expect(next.changes.map((c) => c.path)).toEqual(['elements/bread']);
+    } finally {
+      await Promise.all([reader.close(), writer.close()]);
     }
   });
 });

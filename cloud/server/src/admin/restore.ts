@@ -35,6 +35,14 @@ export async function markRestored(db: Database, issued = 0): Promise<RestoredVe
     const version = Math.max(Number(meta?.v ?? 0), Number(highest?.v ?? 0), issued) + RESTORE_VERSION_STEP;
     await tx.run('UPDATE documents SET version = ?', [version]);
     await tx.run("UPDATE document_meta SET value = ? WHERE key IN ('last_version', 'horizon')", [version]);
+    if (tx.dialect === 'postgres') {
+      // Processes sharing the database start reading their log after the current version, and
+      // take a newest entry below where they are for a log that went back under them (ending
+      // every socket). The entries before the horizon serve no listen: one empty entry at the new
+      // version takes their place.
+      await tx.run('DELETE FROM document_log');
+      await tx.run('INSERT INTO document_log (seq, body, at) VALUES (?, ?, ?)', [version, '[]', Date.now()]);
+    }
     const count = await tx.get<{ n: number | string }>('SELECT count(*) AS n FROM documents WHERE deleted = 0');
     return { version, documents: Number(count?.n ?? 0) };
   });
