@@ -1,6 +1,6 @@
 import type { CdkVirtualScrollViewport, VirtualScrollStrategy } from '@angular/cdk/scrolling';
 import { Injectable } from '@angular/core';
-import { Subject, distinctUntilChanged } from 'rxjs';
+import { Subject, type Subscription, distinctUntilChanged } from 'rxjs';
 
 /**
  * Row positions from prefix sums: `offsets[i]` is the top of row i and `offsets[n]` the height of all n rows.
@@ -29,6 +29,10 @@ export function rowAt(offsets: Float64Array, position: number): number {
 /**
  * A virtual-scroll strategy for rows whose heights are all known (item rows, expanded rows, header rows): it lays
  * out every position from the heights and lets the viewport create only the rows in view plus a small margin.
+ *
+ * The scroll offset is read only after the list has scrolled. Reading it makes the browser lay the page out at
+ * once, which costs a whole layout when the page has just changed (a new list, new rows): a layout the browser
+ * does again for the frame anyway. A new layout of the rows takes the offset read last, within the new height.
  */
 @Injectable()
 export class KnownHeightsScrollStrategy implements VirtualScrollStrategy {
@@ -36,6 +40,10 @@ export class KnownHeightsScrollStrategy implements VirtualScrollStrategy {
   readonly scrolledIndexChange = this.#scrolledIndex.pipe(distinctUntilChanged());
   #viewport: CdkVirtualScrollViewport | null = null;
   #offsets: () => Float64Array = () => new Float64Array(1);
+  /** The scroll offset last read, and whether the list has scrolled since. */
+  #top = 0;
+  #scrolled = false;
+  #scrolls: Subscription | null = null;
 
   /** Extra height drawn above and below the visible area, so a quick flick does not show empty space. */
   bufferPx = 156;
@@ -47,15 +55,26 @@ export class KnownHeightsScrollStrategy implements VirtualScrollStrategy {
 
   attach(viewport: CdkVirtualScrollViewport): void {
     this.#viewport = viewport;
+    // A new scroller stands at its top.
+    this.#top = 0;
+    this.#scrolls?.unsubscribe();
+    this.#scrolls = viewport.elementScrolled().subscribe(() => (this.#scrolled = true));
     this.refresh();
   }
 
   detach(): void {
     this.#scrolledIndex.complete();
+    this.#scrolls?.unsubscribe();
+    this.#scrolls = null;
     this.#viewport = null;
   }
 
+  /** Also called once when the viewport starts, without a scroll. */
   onContentScrolled(): void {
+    if (this.#scrolled && this.#viewport) {
+      this.#scrolled = false;
+      this.#top = this.#viewport.measureScrollOffset();
+    }
     this.refresh();
   }
 
@@ -84,8 +103,9 @@ export class KnownHeightsScrollStrategy implements VirtualScrollStrategy {
     const offsets = this.#offsets();
     const rows = offsets.length - 1;
     viewport.setTotalContentSize(offsets[rows]!);
-    const top = viewport.measureScrollOffset();
     const size = viewport.getViewportSize();
+    // The browser keeps the offset within the height, and tells of the change by a scroll.
+    const top = Math.max(0, Math.min(this.#top, offsets[rows]! - size));
     const start = rowAt(offsets, top - this.bufferPx);
     const end = rows === 0 ? 0 : Math.min(rows, rowAt(offsets, top + size + this.bufferPx) + 1);
     viewport.setRenderedRange({ start, end });

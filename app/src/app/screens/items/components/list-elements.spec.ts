@@ -1,10 +1,12 @@
+import type { CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 
 import { CLOUD_BACKENDS } from '../../../core/cloud-backends';
 import { notedBackendsPerTest } from '../../../../testing/test-cloud';
 import { testContext } from '../../../../testing/test-providers';
-import { prefixOffsets, rowAt } from './known-heights-scroll-strategy';
+import { KnownHeightsScrollStrategy, prefixOffsets, rowAt } from './known-heights-scroll-strategy';
 import { ListElementsComponent } from './list-elements';
 import type { HeaderFn, ViewElement } from './list-view';
 
@@ -97,6 +99,35 @@ describe('item list view', () => {
     expect(root.querySelectorAll('.skeleton-row')).toHaveLength(5);
     set((host) => host.elements.set(ITEMS));
     expect(root.querySelector('[data-testid="skeleton"]')).toBeNull();
+  });
+
+  it('lays rows out from the scroll offset read after the last scroll, kept within the height, and reads it only then', () => {
+    // A scroller of 860 px over rows of 52 px, as the viewport shows it to the strategy.
+    const scroller = { top: 0, reads: 0, range: { start: 0, end: 0 }, scrolled: new Subject<void>() };
+    const viewport = {
+      setTotalContentSize: () => undefined,
+      getViewportSize: () => 860,
+      measureScrollOffset: () => (scroller.reads++, scroller.top),
+      setRenderedRange: (range: { start: number; end: number }) => (scroller.range = range),
+      setRenderedContentOffset: () => undefined,
+      elementScrolled: () => scroller.scrolled,
+    } as unknown as CdkVirtualScrollViewport;
+    let heights = new Array<number>(100).fill(52);
+    const strategy = new KnownHeightsScrollStrategy();
+    strategy.useOffsets(() => prefixOffsets(heights));
+    strategy.attach(viewport);
+    strategy.onContentScrolled(); // the viewport's first call, without a scroll
+    expect([scroller.range, scroller.reads]).toEqual([{ start: 0, end: 20 }, 0]);
+    scroller.top = 2080;
+    scroller.scrolled.next();
+    strategy.onContentScrolled();
+    heights = new Array<number>(60).fill(52);
+    strategy.refresh();
+    expect([scroller.range, scroller.reads]).toEqual([{ start: 37, end: 60 }, 1]);
+    heights = new Array<number>(10).fill(52);
+    strategy.refresh();
+    expect([scroller.range, scroller.reads]).toEqual([{ start: 0, end: 10 }, 1]);
+    strategy.detach();
   });
 
   it('finds the row at any position by its prefix sums', () => {
