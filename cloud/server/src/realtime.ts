@@ -65,7 +65,12 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
   // its client connects again and resumes from its own versions, answered from the stored
   // documents and tree.
   const endAll = (reason: string, only?: (owner: ListenOwner) => boolean): void => realtime.sockets?.endAll(1012, reason, only);
-  const handlers = <T>(feed: ChangeFeed<T>, deliver: (seq: number, body: T) => Promise<void>, reached?: (owner: ListenOwner) => boolean): FeedHandlers<T> => ({
+  const handlers = <T>(
+    feed: ChangeFeed<T>,
+    deliver: (seq: number, body: T) => Promise<void>,
+    reached?: (owner: ListenOwner) => boolean,
+    rewound: (delivered: number) => Promise<void> = async () => undefined,
+  ): FeedHandlers<T> => ({
     deliver,
     // Entries purged before this process read them: reading goes on from the first one left.
     onGap(after, next) {
@@ -81,7 +86,9 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
     // The database went back to an earlier point: what the sockets were told may never have happened.
     onRewound(delivered, newest) {
       ctx.log.warn({ feed: feed.name, delivered, newest }, 'the shared log went back below what this process delivered (the database was restored?); ending every socket');
-      endAll('database restored; connect again');
+      void rewound(delivered)
+        .catch((error: unknown) => ctx.log.error({ err: error, feed: feed.name }, 'could not mark the versions of the lost history'))
+        .finally(() => endAll('database restored; connect again'));
     },
   });
   const listening = (owner: ListenOwner): boolean => documents.targetCount(owner) + tree.targetCount(owner) > 0;
@@ -92,7 +99,12 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
     void catchUp().catch(() => undefined);
   });
   // A commit not delivered may also have changed what the rules allow a tree listen.
-  engine.feed.start(await engine.currentVersion(), listener, handlers(engine.feed, (version, changes) => documents.deliver(version, changes), listening));
+  // Versions of a lost history are no place to resume from, even once the new one has passed them.
+  engine.feed.start(
+    await engine.currentVersion(),
+    listener,
+    handlers(engine.feed, (version, changes) => documents.deliver(version, changes), listening, (delivered) => engine.resumeNoneThrough(delivered)),
+  );
   const seqOf = async (table: string) => (await db.get<{ seq: number }>(`SELECT seq FROM ${table}`))?.seq ?? 0;
   treeFeed.start(await seqOf('tree_meta'), listener, handlers(treeFeed, (seq, mutation) => tree.deliver(seq, mutation), (owner) => tree.targetCount(owner) > 0));
   // A revocation not delivered may concern any socket: each one signs in again, and a revoked sign-in is refused.

@@ -261,16 +261,20 @@ describe('server processes reading the shared logs', { timeout: 60_000 }, () => 
     expect((await other.commit([set(`usersData/${other.uid}`, { n: 1 })])).t).toBe('ack');
   });
 
-  it('ends every socket when the database went back to an earlier point, and reads on from there', async () => {
-    const { a, b, overrides } = await pair();
+  it.each([
+    { lost: 2, how: 'its numbers go back below what the processes delivered' },
+    { lost: 1, how: 'a later commit takes the very number the processes delivered last' },
+  ])('ends every socket when the database went back to an earlier point and $how, and its clients read afresh', async ({ lost }) => {
+    const { a, b, overrides } = await pair({ processLeaseSeconds: 1 });
     const writer = await user(a);
     const v1 = (await writer.commit([set('homes/h', homeDoc(writer.uid, 'code-h'))])).version as number;
     const reader = await as(writer, b);
     await reader.listen(1, { query: elementsOf('h') });
-    await writer.commit([set('elements/lost', { home: 'h' })]);
-    const v3 = (await writer.commit([set('elements/lost-too', { home: 'h' })])).version;
-    expect((await reader.snapshot(1)).version).toBeLessThan(v3);
-    expect((await reader.snapshot(1)).version).toBe(v3);
+    let seen = v1;
+    for (let i = 0; i < lost; i++) {
+      seen = (await writer.commit([set(`elements/lost-${i}`, { home: 'h' })])).version as number;
+      expect((await reader.snapshot(1)).version).toBe(seen);
+    }
 
     // Restored as it stood at v1: the commits after it never happened, and the next one takes their numbers.
     await onDatabase(overrides!.databaseUrl!, async (db) => {
@@ -280,15 +284,16 @@ describe('server processes reading the shared logs', { timeout: 60_000 }, () => 
     });
     await writer.commit([set('elements/after', { home: 'h' })]);
     for (const client of [reader, writer]) expect(await client.closed).toEqual({ code: 1012, reason: 'database restored; connect again' });
-
-    // A client resumes from a version the database no longer reached: it reads the group afresh.
-    const again = await as(writer, b);
-    const resumed = await again.listen(1, { query: elementsOf('h') }, v3);
-    expect({ reset: resumed.reset, paths: changePaths(resumed) }).toEqual({ reset: true, paths: ['elements/after'] });
     const onA = await as(writer, a);
-    const version = (await onA.commit([set('elements/next', { home: 'h' })])).version;
+    await onA.commit([set('elements/next', { home: 'h' })]);
+
+    // Resuming from a version of the history that was lost, even one the new history has passed, a client reads the group afresh.
+    const again = await as(writer, b);
+    const resumed = await again.listen(1, { query: elementsOf('h') }, seen);
+    expect({ reset: resumed.reset, paths: changePaths(resumed).sort() }).toEqual({ reset: true, paths: ['elements/after', 'elements/next'] });
+    const version = (await onA.commit([set('elements/last', { home: 'h' })])).version;
     const next = await again.snapshot(1);
-    expect({ paths: changePaths(next), version: next.version }).toEqual({ paths: ['elements/next'], version });
+    expect({ paths: changePaths(next), version: next.version }).toEqual({ paths: ['elements/last'], version });
   });
 });
 

@@ -19,9 +19,12 @@ import type { NoticeListener, PostgresDb } from './postgres.js';
  * (one holding its lease) has not read yet, for a day at most.
  *
  * For the same reason the newest entry is never below what a process delivered, unless the
- * database went back to an earlier point (restored from a backup) while the process ran: every
- * read also fetches the newest entry, and a process that finds it below its own position says so
- * through `onRewound` and goes on from there, instead of waiting for numbers it has seen already.
+ * database went back to an earlier point (restored from a backup, or a standby that had not
+ * received the last commits taking over) while the process ran: every read also fetches the
+ * newest entry and the one the process delivered last, and a process that finds the newest below
+ * its own position, or another entry (written at another time) under the number it delivered
+ * last, says so through `onRewound` and goes on from the newest, instead of waiting for numbers
+ * it has seen already or passing over the entries that took their place.
  *
  * An entry that cannot be read or whose delivery fails is passed over, through `onFailed`: one
  * bad entry must not hold back every later one.
@@ -46,7 +49,7 @@ export interface FeedHandlers<T> {
   onGap?(after: number, next: number): void;
   /** Entry `seq` could not be read or delivered, and was passed over. */
   onFailed?(seq: number, error: unknown): void;
-  /** The newest entry is `newest`, below `delivered`: the log went back. Reading goes on after `newest`. */
+  /** The log went back below `delivered` (the entry there is gone or another): reading goes on after the newest, `newest`. */
   onRewound?(delivered: number, newest: number): void;
 }
 
@@ -58,6 +61,10 @@ export class ChangeFeed<T> {
   #handlers: FeedHandlers<T> | null = null;
   #delivered = 0;
   #wanted = 0;
+  /** When the entry delivered last was written, when known: another entry under its number shows a log that went back. */
+  #deliveredAt: number | undefined;
+  /** When the entries this process wrote were written, until they are delivered. */
+  readonly #written = new Map<number, number>();
   #reading: Promise<void> | null = null;
 
   constructor(db: PostgresDb, table: string, channel: string, codec: FeedCodec<T> = json) {
@@ -103,6 +110,7 @@ export class ChangeFeed<T> {
       this.#channel,
       String(entries[entries.length - 1].seq),
     ]);
+    if (this.#handlers) for (const e of entries) this.#written.set(e.seq, e.at);
   }
 
   /**
@@ -115,7 +123,7 @@ export class ChangeFeed<T> {
     // Below what was delivered: a notice come late, or a log that went back; a read tells which.
     if (seq < this.#delivered) return this.catchUp();
     if (own !== undefined && seq === this.#delivered + 1 && !this.#reading) {
-      this.#delivered = seq;
+      this.#passed(seq, this.#written.get(seq));
       if (seq > this.#wanted) this.#wanted = seq;
       await this.#pass(seq, () => own);
       return;
@@ -142,26 +150,36 @@ export class ChangeFeed<T> {
     }
   }
 
+  /** `seq` is delivered, written at `at` when that is known. */
+  #passed(seq: number, at: number | undefined): void {
+    this.#delivered = seq;
+    this.#deliveredAt = at;
+    for (const written of this.#written.keys()) if (written <= seq) this.#written.delete(written);
+  }
+
   async #read(): Promise<void> {
     for (let empty = 0; ; ) {
-      // The newest entry comes along even when it was delivered already: it shows a log that went back.
-      const rows = await this.#db.all<{ seq: number; body: string }>(
-        `SELECT seq, CASE WHEN seq > ? THEN body END AS body FROM ${this.#table}
-         WHERE seq > ? OR seq = (SELECT max(seq) FROM ${this.#table}) ORDER BY seq LIMIT 500`,
+      // The entry delivered last and the newest come along, read already: they show a log that went back.
+      const rows = await this.#db.all<{ seq: number; at: number; body: string }>(
+        `SELECT seq, at, CASE WHEN seq > ? THEN body END AS body FROM ${this.#table}
+         WHERE seq >= ? OR seq = (SELECT max(seq) FROM ${this.#table}) ORDER BY seq LIMIT 501`,
         [this.#delivered, this.#delivered],
       );
-      const newest = rows.at(-1)?.seq;
-      if (newest !== undefined && newest < this.#delivered) {
+      const newest = rows.at(-1);
+      const last = rows.find((row) => row.seq === this.#delivered);
+      if ((newest && newest.seq < this.#delivered) || (last && this.#deliveredAt !== undefined && last.at !== this.#deliveredAt)) {
         const delivered = this.#delivered;
-        this.#delivered = this.#wanted = newest;
-        this.#handlers!.onRewound?.(delivered, newest);
+        const top = newest!.seq < delivered ? newest! : (await this.#db.get<{ seq: number; at: number }>(`SELECT seq, at FROM ${this.#table} ORDER BY seq DESC LIMIT 1`))!;
+        this.#passed(top.seq, top.at);
+        this.#wanted = top.seq;
+        this.#handlers!.onRewound?.(delivered, top.seq);
         return;
       }
       const fresh = rows.filter((row) => row.seq > this.#delivered);
       for (const row of fresh) {
         if (row.seq > this.#delivered + 1) this.#handlers!.onGap?.(this.#delivered, row.seq);
         await this.#pass(row.seq, () => this.#codec.decode(row.body));
-        this.#delivered = row.seq;
+        this.#passed(row.seq, row.at);
       }
       if (fresh.length < 500 && this.#delivered >= this.#wanted) return;
       if (fresh.length > 0) continue;

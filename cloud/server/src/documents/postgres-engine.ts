@@ -164,7 +164,9 @@ const META = `(SELECT value FROM document_meta WHERE key = 'last_version') AS at
  * - Every read is one statement, so the documents and the version it reports are one snapshot.
  * - Each commit logs its changes under its version (see ChangeFeed) for every process's listens.
  */
-export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOptions): DocumentEngine & { feed: ChangeFeed<DocumentChange[]>; ready: Promise<void> } {
+export type PostgresEngine = DocumentEngine & { feed: ChangeFeed<DocumentChange[]>; ready: Promise<void>; resumeNoneThrough(version: number): Promise<void> };
+
+export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOptions): PostgresEngine {
   const { clock } = options;
   const maxCandidates = options.maxCandidates ?? 50_000;
   const feed = new ChangeFeed(db, 'document_log', 'larderly_documents', logCodec);
@@ -516,6 +518,14 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
       });
     },
 
+    /**
+     * Versions up to `version` were served from a history the database no longer holds (it was
+     * restored to an earlier point): a listen resuming from one of them reads its result afresh.
+     */
+    async resumeNoneThrough(version: number) {
+      await db.run("UPDATE document_meta SET value = GREATEST(value, ?) WHERE key = 'horizon'", [version + 1]);
+    },
+
     async purgeExpired() {
       await ready;
       const cutoff = clock.now() - options.retentionMs;
@@ -535,5 +545,5 @@ export function createPostgresEngine(db: PostgresDb, options: PostgresEngineOpti
       });
     },
   };
-  return engine as DocumentEngine & { feed: ChangeFeed<DocumentChange[]>; ready: Promise<void> };
+  return engine as PostgresEngine;
 }
