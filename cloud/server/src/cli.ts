@@ -173,6 +173,7 @@ async function restoreCommand(args: string[]): Promise<void> {
   if (!positional[0]) throw new Error('Usage: restore <backup> [--force]');
   const result = await restoreBackup(loadSettings(), positional[0], { force: options.has('force') });
   for (const file of result.keptAside) console.error(`Kept ${file}`);
+  if (result.signIns > 0) console.error(`Carried over ${result.signIns} sign-ins renewed since the backup from the database replaced: those devices stay signed in.`);
   console.log(`Restored ${result.documents} documents and ${result.pictures} pictures; devices reload them in full when they reconnect. Start the server.`);
   if (!result.signingKey) console.error('The backup holds no signing key: set AUTH_SIGNING_KEY as it was.');
 }

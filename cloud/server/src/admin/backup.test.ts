@@ -149,6 +149,24 @@ describe('backing up and restoring the embedded database', () => {
 });
 
 describe('a restored database', () => {
+  it('keeps a device signed in that renewed its sign-in after the backup, while the database replaced is there', async () => {
+    const dataDir = tempDataDir();
+    const { server, socket } = await household(dataDir);
+    const folder = tempDataDir();
+    await cli(dataDir, 'backup', folder);
+    const renewed = await server.refresh(socket.refreshToken!);
+    await socket.close();
+    await server.close();
+    running.splice(0);
+    const { stderr } = await cli(dataDir, 'restore', path.join(folder, entries(folder)[0]), '--force');
+
+    const restored = await embedded(dataDir);
+    running.push(restored);
+    expect((await restored.refresh(renewed.refreshToken)).uid).toBe(socket.uid);
+    expect(stderr).toContain('Carried over 1 sign-ins');
+  });
+
+
   it('answers every resume from before or beyond it in full, with documents newer than any version issued before', async () => {
     const dataDir = tempDataDir();
     const { server, socket } = await household(dataDir);

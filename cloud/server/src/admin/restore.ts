@@ -58,6 +58,8 @@ export interface RestoreResult extends RestoredVersion {
   /** Files of DATA_DIR moved aside, under their new names. */
   keptAside: string[];
   pictures: number;
+  /** Sign-ins issued after the backup, carried over from the database replaced (see carrySignIns). */
+  signIns: number;
   /** False when the backup held no signing key (it came from AUTH_SIGNING_KEY). */
   signingKey: boolean;
 }
@@ -88,6 +90,36 @@ export function stoppedDatabaseVersion(file: string): number {
   } finally {
     // The last connection to close folds the write-ahead log into the file.
     db.close();
+  }
+}
+
+/**
+ * A device renews its sign-in about hourly and keeps only the newest token, which a backup taken
+ * before does not hold. While the database being replaced can still be read, its sign-in tokens of
+ * the restored accounts are carried over, rotations and revocations with them, so that those
+ * devices stay signed in (and send what they wrote meanwhile). Resolves how many of them the
+ * backup did not hold.
+ */
+function carrySignIns(db: BetterSqlite.Database, replaced: string): number {
+  try {
+    db.prepare('ATTACH DATABASE ? AS replaced').run(replaced);
+  } catch {
+    return 0;
+  }
+  try {
+    const columns = (table: string): string[] => (db.prepare(`PRAGMA ${table}.table_info(refresh_tokens)`).all() as Array<{ name: string }>).map((c) => c.name);
+    const theirs = new Set(columns('replaced'));
+    const list = columns('main').filter((c) => theirs.has(c)).join(', ');
+    if (!theirs.has('token_hash') || !theirs.has('uid')) return 0;
+    const restored = 'FROM replaced.refresh_tokens WHERE uid IN (SELECT uid FROM main.accounts)';
+    const renewed = db.prepare(`SELECT count(*) ${restored} AND token_hash NOT IN (SELECT token_hash FROM main.refresh_tokens)`).pluck().get() as number;
+    db.prepare(`INSERT OR REPLACE INTO main.refresh_tokens (${list}) SELECT ${list} ${restored}`).run();
+    return renewed;
+  } catch {
+    // A database damaged past reading: its devices sign in again.
+    return 0;
+  } finally {
+    db.prepare('DETACH DATABASE replaced').run();
   }
 }
 
@@ -133,8 +165,10 @@ export async function restoreBackup(settings: Pick<Settings, 'dataDir' | 'filesD
     fs.copyFileSync(path.join(backup, DATABASE_FILE), incoming);
     const sqlite = new SqliteDb(new BetterSqlite(incoming, { fileMustExist: true }));
     let restored: RestoredVersion;
+    let signIns = 0;
     try {
       restored = await markRestored(sqlite, issued);
+      if (present) signIns = carrySignIns(sqlite.raw, target);
     } finally {
       await sqlite.close();
     }
@@ -163,7 +197,7 @@ export async function restoreBackup(settings: Pick<Settings, 'dataDir' | 'filesD
     for (const file of [target, `${target}-wal`, `${target}-shm`]) aside(file, suffix, keptAside);
     fs.renameSync(incoming, target);
     fsyncFile(settings.dataDir);
-    return { ...restored, keptAside, pictures, signingKey: manifest.signingKey };
+    return { ...restored, keptAside, pictures, signIns, signingKey: manifest.signingKey };
   } catch (error) {
     throw describeFailure('The restore failed', error);
   } finally {
