@@ -42,7 +42,7 @@ for (const kind of kinds) {
     await expect(editor.locator('.editor-problem')).toHaveCount(0);
     await expect(editor.locator('.editor-save')).not.toHaveAttribute('aria-disabled', 'true');
     await editor.locator('.editor-color').click();
-    await page.locator('app-color-picker button[aria-label="yellow"]').click();
+    await page.locator('app-color-picker button[aria-label="Yellow"]').click();
     await expect(page.locator('app-color-picker')).toHaveCount(0);
     const preview = kind.path === 'tags' ? editor.locator('.editor-preview ion-badge') : editor.locator('.editor-preview');
     expect(await colours(preview)).toEqual({ background: '#ffeb3b', color: '#000000' });
@@ -63,13 +63,13 @@ for (const kind of kinds) {
     await expect(editor.locator('ion-title')).toHaveText(kind.editTitle);
     await expect(editor.locator('.editor-name input')).toHaveValue('Dairy');
     await editor.locator('.editor-color').click();
-    await expect(page.locator('app-color-picker button.selected')).toHaveAttribute('aria-label', 'yellow');
+    await expect(page.locator('app-color-picker button.selected')).toHaveAttribute('aria-label', 'Yellow');
     await page.locator('ion-popover ion-backdrop').click({ position: { x: 5, y: 5 } });
     await expect(page.locator('app-color-picker')).toHaveCount(0);
     expect(await colours(preview)).toEqual({ background: '#ffeb3b', color: '#000000' });
     await editor.locator('.editor-name input').fill('Milk');
     await editor.locator('.editor-color').click();
-    await page.locator('app-color-picker button[aria-label="indigo"]').click();
+    await page.locator('app-color-picker button[aria-label="Indigo"]').click();
     await expect.poll(() => colours(preview)).toEqual({ background: '#3f51b5', color: '#ffffff' });
     await editor.locator('.editor-save-icon').click();
     await expect(page.locator(`${kind.page} .label-row`)).toHaveText([/Milk/, /bakery/]);
@@ -117,8 +117,8 @@ test("an item's category and tag colours follow a recolouring on every page", as
     await page.locator(`${kind.editor} .editor-save`).click();
     await expect(page.locator(kind.editor)).toHaveCount(0);
   };
-  await makeLabel('categories', 'Dairy', 'yellow');
-  await makeLabel('tags', 'Breakfast', 'indigo');
+  await makeLabel('categories', 'Dairy', 'Yellow');
+  await makeLabel('tags', 'Breakfast', 'Indigo');
 
   // Milk with both, on the list and on the shopping list.
   await page.goto(`${cloud.url}/main/${home}/lists`);
@@ -149,8 +149,8 @@ test("an item's category and tag colours follow a recolouring on every page", as
     }));
   await expect.poll(() => drawn(milkOn('app-lists'))).toEqual({ strip: 'rgb(255, 235, 59)', chip: 'rgb(63, 81, 181)' });
 
-  await recolour('categories', 'Dairy', 'blue');
-  await recolour('tags', 'Breakfast', 'red');
+  await recolour('categories', 'Dairy', 'Blue');
+  await recolour('tags', 'Breakfast', 'Red');
   for (const [tab, scope] of [
     ['elements', 'app-elements'],
     ['lists', 'app-lists'],
