@@ -1,7 +1,8 @@
 #!/usr/bin/env node
+import fs from 'node:fs';
 import path from 'node:path';
 import { AdminDatabase, appInfoWrite, type AppInfoChange } from './admin/admin.js';
-import { DATABASE_FILE, checkBackup, takeBackup, type BackupProgress } from './admin/backup.js';
+import { DATABASE_FILE, MANIFEST, checkBackup, takeBackup, type BackupManifest, type BackupProgress } from './admin/backup.js';
 import { copyToPostgres } from './admin/copy.js';
 import { markRestored, restoreBackup, stoppedDatabaseVersion } from './admin/restore.js';
 import { openDatabase } from './db/open.js';
@@ -155,7 +156,7 @@ async function backupCommand(args: string[]): Promise<void> {
     process.stderr.write(tty ? `\r\x1b[K${line}` : `${line}\n`);
   });
   if (tty) process.stderr.write('\n');
-  const manifest = checkBackup(dir);
+  const manifest = JSON.parse(fs.readFileSync(path.join(dir, MANIFEST), 'utf8')) as BackupManifest;
   console.log(`Backed up ${manifest.documents} documents and ${Object.keys(manifest.files).length - 1 - Number(manifest.signingKey)} pictures into ${dir}`);
   if (manifest.missingPictures.length > 0) console.error(`${manifest.missingPictures.length} pictures named by the database were removed while the backup ran and are not in it.`);
   if (!manifest.signingKey) console.error('The signing key comes from AUTH_SIGNING_KEY: keep that setting with the backup.');

@@ -130,13 +130,18 @@ async function writeBackup(
   let documents: number;
   try {
     db.pragma('busy_timeout = 5000');
+    let remaining = Infinity;
     await db.backup(target, {
       progress: ({ totalPages, remainingPages }) => {
         onProgress({ step: 'database', done: totalPages - remainingPages, total: totalPages });
-        // Pages per step: small enough for the server's writes to go on in between.
-        return 1024;
+        // A write of the server between two steps starts the copy over. Steps show the progress;
+        // once a copy has started over, the rest goes in one step (a read the writes do not wait for).
+        const restarted = remainingPages > remaining;
+        remaining = remainingPages;
+        return restarted ? totalPages : 4096;
       },
     });
+    onProgress({ step: 'database', done: 1, total: 1 });
   } finally {
     db.close();
   }
