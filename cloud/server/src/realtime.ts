@@ -85,7 +85,10 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
     },
     // The database went back to an earlier point: what the sockets were told may never have happened.
     onRewound(delivered, newest) {
-      ctx.log.warn({ feed: feed.name, delivered, newest }, 'the shared log went back below what this process delivered (the database was restored?); ending every socket');
+      ctx.log.warn(
+        { feed: feed.name, delivered, newest },
+        'the shared log went back below what this process delivered (the database was put back to an earlier state?); ending every socket. Run mark-restored so that devices let go of what it no longer holds',
+      );
       void rewound(delivered)
         .catch((error: unknown) => ctx.log.error({ err: error, feed: feed.name }, 'could not mark the versions of the lost history'))
         .finally(() => endAll('database restored; connect again'));
