@@ -76,6 +76,16 @@ describe('SettingsService', () => {
     expect(document.documentElement.classList.contains(DARK_PALETTE_CLASS)).toBe(wanted ?? deviceDark);
   });
 
+  it.each([false, true])('after a reset the look follows the device again (device prefers dark: %s)', async (deviceDark) => {
+    const { start, context } = setup();
+    context.platform.dark = deviceDark;
+    const settings = await start();
+    await settings.setDarkTheme(!deviceDark);
+    await settings.cleanCache();
+    expect(settings.getValue('theme_dark')).toBeUndefined();
+    expect(document.documentElement.classList.contains(DARK_PALETTE_CLASS)).toBe(deviceDark);
+  });
+
   it.each([
     ['es', null, 'es'],
     [null, 'it', 'it'],

@@ -93,8 +93,7 @@ export class SettingsService {
   async setDarkTheme(wanted?: boolean | null): Promise<void> {
     const system = this.#platform.prefersDark();
     const dark = wanted ?? system;
-    showDarkPalette(dark);
-    this.#statusBar.applyLook(dark).catch((error: unknown) => console.warn('Status bar not updated', error));
+    this.#showLook(dark);
     await this.isReady();
     if (dark !== system) await this.setValue('theme_dark', dark);
     else await this.removeValue('theme_dark');
@@ -110,7 +109,14 @@ export class SettingsService {
     // the reset leaves only the two marks on the device.
     this.#ready = this.#load({ persist: false });
     await this.#ready;
+    // The reset dropped any dark-look choice: the look follows the device again, as the settings now say.
+    this.#showLook(this.#platform.prefersDark());
     await this.#cloud.analytics().logEvent('clean_cache', { date: new Date() });
+  }
+
+  #showLook(dark: boolean): void {
+    showDarkPalette(dark);
+    this.#statusBar.applyLook(dark).catch((error: unknown) => console.warn('Status bar not updated', error));
   }
 
   async #load({ persist } = { persist: true }): Promise<void> {
