@@ -64,6 +64,17 @@ test('deleting the account asks twice, re-authenticates a full account and delet
   await expect(alert(page).locator('.alert-message')).toHaveText('Your account has been deleted. You can now uninstall the app.');
 });
 
+test('an anonymous user deletes the account with the two answers alone: there is nothing to re-authenticate', async ({ page, cloud }) => {
+  await startFresh(page, cloud.url);
+  await menuEntry(page, 'Settings').click();
+  await page.locator('ion-item.setting-delete-account').click();
+  await alertButton(page, 'Yes');
+  await expect(alert(page).locator('.alert-message')).toContainText('CANNOT be undone');
+  await alertButton(page, 'Yes');
+  await expect(alert(page).locator('.alert-message')).toHaveText('Your account has been deleted. You can now uninstall the app.');
+  await expect(page.locator('app-reauthenticate')).toHaveCount(0);
+});
+
 test('about: seven taps on the version line say thank you', async ({ page, cloud }) => {
   await startFresh(page, cloud.url);
   await menuEntry(page, 'About').click();

@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
   ModalController,
-  type ViewWillEnter,
+  type ViewDidEnter,
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -34,7 +34,7 @@ export type ReauthOutcome = { ok: true; result: SignInResult | null } | { ok: fa
   templateUrl: './reauthenticate.html',
   imports: [FormsModule, TranslatePipe, IonHeader, IonToolbar, IonTitle, IonContent, IonItem, IonInput, IonButton, IonButtons, IonIcon, IonFooter],
 })
-export class ReauthenticatePage implements ViewWillEnter {
+export class ReauthenticatePage implements ViewDidEnter {
   readonly #modal = inject(ModalController);
   readonly #auth = inject(AuthService);
   readonly #port = inject(REAUTHENTICATION_PORT);
@@ -46,7 +46,8 @@ export class ReauthenticatePage implements ViewWillEnter {
     addIcons({ logoGoogle, logoFacebook });
   }
 
-  ionViewWillEnter(): void {
+  // Only once the modal is in: dismissing it while it is still being presented fails and leaves it open.
+  ionViewDidEnter(): void {
     if (this.#auth.currentUser?.isAnonymous) this.#close({ ok: true, result: null });
   }
 
