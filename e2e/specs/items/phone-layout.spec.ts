@@ -2,7 +2,7 @@ import { type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
 import { choose } from '../shell/shell-steps';
-import { addItem, expectToastShown, itemsPage, longPress, openItemsTab, swipe, toastsShown } from './items-steps';
+import { addItem, editor, expectToastShown, itemsPage, longPress, openItemsTab, saveEditor, swipe, tapRow, toastsShown, typeNewItem } from './items-steps';
 import { LISTS_ITEM_TOUR, addNewItem, cartsPage, listsPage, pageRow, passTour } from './lists-steps';
 
 /** How the toolbar and each button of its search field are drawn: ink and fill of every button's native element. */
@@ -65,6 +65,20 @@ test('a long item name is cut short within its row, and every row keeps its quan
   await page.goto(`${cloud.url}/main/${home}/carts`);
   await passTour(page, ['Manage your shopping list', 'Items to shop']);
   await expect(() => inView('carts', cartsPage(page))).toPass();
+});
+
+test("an item's long notes wrap within its info panel, a long word too", async ({ page, cloud }) => {
+  await openItemsTab(page, cloud.url);
+  const notes = 'Order from https://example.org/very/long/address/of/the/little/farm/shop/up/the/hill?item=olive-oil';
+  await typeNewItem(page, 'Oil');
+  await editor(page).locator('.field-notes input').fill(notes);
+  await saveEditor(page);
+  await tapRow(page, 'Oil');
+  const info = page.getByTestId('element-info');
+  await expect(info.locator('td.notes')).toHaveText(notes);
+  const [panel, cell] = [(await info.boundingBox())!, (await info.locator('td.notes').boundingBox())!];
+  expect(cell.x + cell.width).toBeLessThanOrEqual(panel.x + panel.width + 0.5);
+  expect(await info.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
 });
 
 test('selection mode on the lists and shopping list pages puts its buttons in place of speech and scan, all on the screen', async ({ page, cloud }) => {
