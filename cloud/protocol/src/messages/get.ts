@@ -1,9 +1,15 @@
 import './schemas-without-eval.js';
 import * as z from 'zod';
-import { encodedValue, requestId } from './common.js';
+import { builtOnFirstUse, commonSchemas } from './common.js';
 
-export const getMessage = z.object({ t: z.literal('get'), rid: requestId, path: z.string().max(6144) });
-export type GetMessage = z.infer<typeof getMessage>;
-
-export const runQueryMessage = z.object({ t: z.literal('runQuery'), rid: requestId, query: encodedValue });
-export type RunQueryMessage = z.infer<typeof runQueryMessage>;
+const build = () => {
+  const { encodedValue, requestId } = commonSchemas();
+  return {
+    getMessage: z.object({ t: z.literal('get'), rid: requestId, path: z.string().max(6144) }),
+    runQueryMessage: z.object({ t: z.literal('runQuery'), rid: requestId, query: encodedValue }),
+  };
+};
+export const getSchemas = builtOnFirstUse(build);
+type Schemas = ReturnType<typeof build>;
+export type GetMessage = z.infer<Schemas['getMessage']>;
+export type RunQueryMessage = z.infer<Schemas['runQueryMessage']>;

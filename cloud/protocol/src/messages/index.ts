@@ -2,13 +2,13 @@ import './schemas-without-eval.js';
 import * as z from 'zod';
 import { CloudError } from '../errors.js';
 import { LIMITS } from '../limits.js';
-import { authMessage } from './auth.js';
-import { commitMessage, commitsMessage } from './commit.js';
-import { requestId, targetId } from './common.js';
-import { getMessage, runQueryMessage } from './get.js';
-import { listenMessage, unlistenMessage } from './listen.js';
-import { pingMessage } from './ping.js';
-import { onDisconnectMessage, treeGetMessage, treeListenMessage, treeUnlistenMessage, treeWriteMessage } from './tree.js';
+import { authSchemas } from './auth.js';
+import { commitSchemas } from './commit.js';
+import { builtOnFirstUse, commonSchemas } from './common.js';
+import { getSchemas } from './get.js';
+import { listenSchemas } from './listen.js';
+import { pingSchemas } from './ping.js';
+import { treeSchemas } from './tree.js';
 
 
 export * from './auth.js';
@@ -28,22 +28,50 @@ import type { DownMessage } from './down.js';
  */
 export const PROTOCOL_VERSION = 1;
 
-export const upMessage = z.union([
-  authMessage,
-  listenMessage,
-  unlistenMessage,
-  getMessage,
-  runQueryMessage,
-  commitMessage,
-  commitsMessage,
-  treeListenMessage,
-  treeUnlistenMessage,
-  treeGetMessage,
-  treeWriteMessage,
-  onDisconnectMessage,
-  pingMessage,
-]);
-export type UpMessage = z.infer<typeof upMessage>;
+const build = () => {
+  const { authMessage } = authSchemas();
+  const { listenMessage, unlistenMessage } = listenSchemas();
+  const { getMessage, runQueryMessage } = getSchemas();
+  const { commitMessage, commitsMessage } = commitSchemas();
+  const { treeListenMessage, treeUnlistenMessage, treeGetMessage, treeWriteMessage, onDisconnectMessage } = treeSchemas();
+  const { pingMessage } = pingSchemas();
+  const upMessage = z.union([
+    authMessage,
+    listenMessage,
+    unlistenMessage,
+    getMessage,
+    runQueryMessage,
+    commitMessage,
+    commitsMessage,
+    treeListenMessage,
+    treeUnlistenMessage,
+    treeGetMessage,
+    treeWriteMessage,
+    onDisconnectMessage,
+    pingMessage,
+  ]);
+  // Each type's own schema, to name what is wrong with a frame the union refuses.
+  const byType: Record<string, z.ZodType> = {
+    auth: authMessage,
+    listen: listenMessage,
+    unlisten: unlistenMessage,
+    get: getMessage,
+    runQuery: runQueryMessage,
+    commit: commitMessage,
+    commits: commitsMessage,
+    treeListen: treeListenMessage,
+    treeUnlisten: treeUnlistenMessage,
+    treeGet: treeGetMessage,
+    treeWrite: treeWriteMessage,
+    onDisconnect: onDisconnectMessage,
+    ping: pingMessage,
+  };
+  return { upMessage, byType };
+};
+
+/** The schemas of the client's frames, built when the first frame is read: the client itself never reads one. */
+export const upSchemas = builtOnFirstUse(build);
+export type UpMessage = z.infer<ReturnType<typeof build>['upMessage']>;
 
 /** The kind of frame that answers each request (an error frame with its rid may answer any). */
 export const ANSWER_OF = {
@@ -68,27 +96,13 @@ export function frameAddress(raw: unknown): { rid?: number; target?: number; tre
   const r = raw as Record<string, unknown>;
   const out: { rid?: number; target?: number; tree?: boolean } = {};
   // Only ids the protocol allows are echoed: an answer addressed to rid -1 would itself be malformed.
+  const { requestId, targetId } = commonSchemas();
   if (requestId.safeParse(r.rid).success) out.rid = r.rid as number;
   if (targetId.safeParse(r.target).success) out.target = r.target as number;
   if (r.t === 'treeListen') out.tree = true;
   return out;
 }
 
-const byType: Record<string, z.ZodType> = {
-  auth: authMessage,
-  listen: listenMessage,
-  unlisten: unlistenMessage,
-  get: getMessage,
-  runQuery: runQueryMessage,
-  commit: commitMessage,
-  commits: commitsMessage,
-  treeListen: treeListenMessage,
-  treeUnlisten: treeUnlistenMessage,
-  treeGet: treeGetMessage,
-  treeWrite: treeWriteMessage,
-  onDisconnect: onDisconnectMessage,
-  ping: pingMessage,
-};
 
 /**
  * Frames nest a value (at most maxValueDepth levels) a few levels inside their envelope. Up to
@@ -151,6 +165,7 @@ export function readUpFrame(frame: string): { message: UpMessage } | { error: Cl
   } catch {
     return refuse(new CloudError('invalid-argument', 'Message is not JSON'));
   }
+  const { upMessage, byType } = upSchemas();
   const parsed = upMessage.safeParse(raw);
   if (parsed.success) return { message: parsed.data };
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return refuse(new CloudError('invalid-argument', 'Message must be a JSON object'));

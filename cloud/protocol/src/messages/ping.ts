@@ -1,6 +1,7 @@
 import './schemas-without-eval.js';
 import * as z from 'zod';
-import { requestId } from './common.js';
+import { builtOnFirstUse, commonSchemas } from './common.js';
 
-export const pingMessage = z.object({ t: z.literal('ping'), rid: requestId.optional() });
-export type PingMessage = z.infer<typeof pingMessage>;
+const build = () => ({ pingMessage: z.object({ t: z.literal('ping'), rid: commonSchemas().requestId.optional() }) });
+export const pingSchemas = builtOnFirstUse(build);
+export type PingMessage = z.infer<ReturnType<typeof build>['pingMessage']>;

@@ -1,11 +1,11 @@
-import { CloudError, ROUTES, commitMessage, decodeQuery, decodeWrite, isMap, type AppInfoResponse, type MapValue } from '@larderly/cloud-protocol';
+import { CloudError, ROUTES, commitSchemas, decodeQuery, decodeWrite, isMap, type AppInfoResponse, type MapValue } from '@larderly/cloud-protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.js';
 import { requireUser } from '../identity/caller.js';
 import type { DocumentStore } from './store.js';
 import { wireDocument } from './wire.js';
 
-const commitBody = commitMessage.omit({ t: true, rid: true });
+const commitBody = commitSchemas().commitMessage.omit({ t: true, rid: true });
 
 /** The texts of info/info that anyone may read, each only when it has the type the app expects. */
 export function publicAppInfo(data: MapValue | null): AppInfoResponse {
