@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
+import { benchSocket } from './bench-socket.mjs';
 
 const DOCS = Number(process.env.DOCS ?? 50_000);
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -29,32 +29,13 @@ const timed = async (work) => {
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'larderly-bench-backup-'));
 const { startServer } = await import(dist('index.js'));
-const { encodeWrite } = await import(path.join(root, 'cloud/protocol/dist/index.js'));
 const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'silent' };
 
 // ---- the household: DOCS items written through the server ------------------------------------------
 
 const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, env: {} }, { logger: false });
-const session = await (await fetch(`${server.url}/auth/v1/signInAnonymously`, { method: 'POST' })).json();
-const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/v1/ws`);
-await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-const waiting = new Map();
-socket.on('message', (data) => {
-  const frame = JSON.parse(data.toString());
-  waiting.get(frame.rid)?.(frame);
-  waiting.delete(frame.rid);
-});
-let rid = 0;
-let seq = 0;
-const request = (body) =>
-  new Promise((resolve, reject) => {
-    const id = ++rid;
-    waiting.set(id, (f) => (f.t === 'error' ? reject(new Error(f.message)) : resolve(f)));
-    socket.send(JSON.stringify({ ...body, rid: id }));
-  });
-const commit = (writes) => request({ t: 'commit', clientId: 'bench-backup', seq: ++seq, writes: writes.map(encodeWrite) });
-await request({ t: 'auth', token: session.accessToken });
-await commit([{ kind: 'set', path: 'homes/h', data: { name: 'h', creator: session.uid, followers: { [session.uid]: { role: 'admin' } } } }]);
+const { socket, uid, commit } = await benchSocket(server.url, 'bench-backup');
+await commit([{ kind: 'set', path: 'homes/h', data: { name: 'h', creator: uid, followers: { [uid]: { role: 'admin' } } } }]);
 const item = (i) => ({ kind: 'set', path: `elements/e${i}`, data: { home: 'h', name: `Item ${i} of the household's stock`, qty: i % 20, notes: 'x'.repeat(200) } });
 for (let i = 0; i < DOCS; i += 500) await commit(Array.from({ length: Math.min(500, DOCS - i) }, (_, k) => item(i + k)));
 

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
+import { benchSocket } from './bench-socket.mjs';
 
 const CLIENTS = Number(process.env.CLIENTS ?? 50);
 const COMMITS = Number(process.env.COMMITS ?? 60);
@@ -78,34 +79,12 @@ async function pings(url, until, least = 20) {
 }
 
 async function concurrentClients(url, clients, commits, tag, beforeCommits = async () => undefined) {
-  const { encodeWrite } = await import(path.join(root, 'cloud/protocol/dist/index.js'));
   const connect = async (n) => {
-    const session = await (await fetch(url + '/auth/v1/signInAnonymously', { method: 'POST' })).json();
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + '/v1/ws');
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    const waiting = new Map();
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString());
-      const answer = waiting.get(frame.rid);
-      if (answer) {
-        waiting.delete(frame.rid);
-        answer(frame);
-      }
-    });
-    let rid = 0;
-    const request = (body) =>
-      new Promise((resolve, reject) => {
-        const id = ++rid;
-        waiting.set(id, (f) => (f.t === 'error' ? reject(new Error(f.message)) : resolve(f)));
-        socket.send(JSON.stringify({ ...body, rid: id }));
-      });
-    await request({ t: 'auth', token: session.accessToken });
     const homeId = `${tag}-${n}`;
-    const clientId = `bench-${tag}-${n}`;
-    let seq = 0;
-    const commit = (write) => request({ t: 'commit', clientId, seq: ++seq, writes: [encodeWrite(write)] });
+    const session = await benchSocket(url, `bench-${tag}-${n}`);
+    const commit = (write) => session.commit([write]);
     await commit({ kind: 'set', path: `homes/${homeId}`, data: { name: homeId, creator: session.uid, followers: { [session.uid]: { role: 'admin' } } } });
-    return { socket, homeId, commit };
+    return { socket: session.socket, homeId, commit };
   };
   const sockets = await Promise.all(Array.from({ length: clients }, (_, n) => connect(n)));
   await beforeCommits();

@@ -92,10 +92,11 @@ export async function takeBackup(
   }
   const source = path.join(settings.dataDir, DATABASE_FILE);
   if (!fs.existsSync(source)) throw new Error(`There is no database in ${settings.dataDir}`);
-  const name = `${PREFIX}${stamp(now)}`;
+  // Two backups in one second: the later one takes a number after the time.
+  let name = `${PREFIX}${stamp(now)}`;
+  for (let n = 2; fs.existsSync(path.join(path.resolve(folder), name)); n++) name = `${PREFIX}${stamp(now)}-${n}`;
   const final = path.join(path.resolve(folder), name);
   const partial = path.join(path.resolve(folder), `.${name}.partial`);
-  if (fs.existsSync(final)) throw new Error(`${final} exists already`);
   try {
     fs.mkdirSync(path.resolve(folder), { recursive: true });
     fs.mkdirSync(partial, { mode: 0o700 });
