@@ -8,25 +8,24 @@
 // PostgreSQL is started from the system's packages with its default durability (fsync, synchronous
 // commit), so each turn includes a flush to disk.
 // Run after `npm run build -w cloud/protocol -w cloud/server`:  node bench/shared-writers.mjs
-// WRITERS (a list) and SECONDS (per figure) change the load.
-import { encodeWrite } from '../cloud/protocol/dist/index.js';
+// WRITERS (a list) and SECONDS_EACH (per figure) change the load.
 import { createTestDatabase, startPostgres } from '../scripts/test-postgres.mjs';
-import { session, socketOf, startProcesses } from './server-processes.mjs';
+import { benchSocket } from './bench-socket.mjs';
+import { startProcesses } from './server-processes.mjs';
 
 const WRITERS = (process.env.WRITERS ?? '4,16,64').split(',').map(Number);
-const SECONDS = Number(process.env.SECONDS ?? 4);
+const SECONDS = Number(process.env.SECONDS_EACH ?? 4);
 
 /** A signed-in writer with a group of its own on `url`. */
 async function writer(url, n) {
-  const { uid, accessToken } = await session(url);
-  const socket = await socketOf(url, accessToken);
-  const w = { uid, socket, seq: 1, group: `bench-${n}-${uid}`, items: 0 };
-  await commit(w, { kind: 'set', path: `homes/${w.group}`, data: { name: 'Bench', code: w.group, creator: uid, followers: { [uid]: { role: 'admin', email: null } } } });
+  const socket = await benchSocket(url, `bench-writer-${n}`);
+  const w = { socket, group: `bench-${n}-${socket.uid}`, items: 0 };
+  await commit(w, { kind: 'set', path: `homes/${w.group}`, data: { name: 'Bench', code: w.group, creator: socket.uid, followers: { [socket.uid]: { role: 'admin', email: null } } } });
   return w;
 }
 
 async function commit(w, write) {
-  const ack = await w.socket.request({ t: 'commit', clientId: `bench-${w.uid}`, seq: w.seq++, writes: [encodeWrite(write)] });
+  const ack = await w.socket.commit([write]);
   if (ack.t !== 'ack') throw new Error(`commit failed: ${JSON.stringify(ack)}`);
 }
 
