@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AdminDatabase, appInfoWrite, type AppInfoChange } from './admin/admin.js';
-import { DATABASE_FILE, MANIFEST, checkBackup, takeBackup, type BackupManifest, type BackupProgress } from './admin/backup.js';
+import { DATABASE_FILE, MANIFEST, checkBackup, pruneBackups, takeBackup, type BackupManifest, type BackupProgress } from './admin/backup.js';
 import { copyToPostgres } from './admin/copy.js';
 import { markRestored, restoreBackup, stoppedDatabaseVersion } from './admin/restore.js';
 import { openDatabase } from './db/open.js';
@@ -142,9 +142,11 @@ const progressLine = (p: BackupProgress): string => {
 };
 
 async function backupCommand(args: string[]): Promise<void> {
-  const { positional } = parseOptions(args);
+  const { positional, options } = parseOptions(args);
   const folder = positional[0];
-  if (!folder) throw new Error('Usage: backup <folder>');
+  if (!folder) throw new Error('Usage: backup <folder> [--keep N]');
+  const keep = options.has('keep') ? Number(one(options, 'keep')) : undefined;
+  if (keep !== undefined && !(Number.isInteger(keep) && keep >= 1)) throw new Error('--keep takes a whole number of at least 1');
   const settings = loadSettings();
   // One line rewritten in place on a terminal; each step on its own line otherwise.
   const tty = process.stderr.isTTY;
@@ -160,6 +162,7 @@ async function backupCommand(args: string[]): Promise<void> {
   console.log(`Backed up ${manifest.documents} documents and ${Object.keys(manifest.files).length - 1 - Number(manifest.signingKey)} pictures into ${dir}`);
   if (manifest.missingPictures.length > 0) console.error(`${manifest.missingPictures.length} pictures named by the database were removed while the backup ran and are not in it.`);
   if (!manifest.signingKey) console.error('The signing key comes from AUTH_SIGNING_KEY: keep that setting with the backup.');
+  if (keep !== undefined) for (const removed of pruneBackups(path.dirname(dir), keep)) console.error(`Removed ${removed}`);
 }
 
 async function checkBackupCommand(args: string[]): Promise<void> {
@@ -199,7 +202,8 @@ const usage = `Commands:
                                           set fields of info/info (repeat --priv-url/--tos-url per language)
   import-products <file> [--origin ldy]   import an Open Food Facts export (tab-separated CSV or JSON Lines)
   copy-to-postgres <postgres://…>         copy the SQLite database and files of DATA_DIR into an empty PostgreSQL database
-  backup <folder>                         copy the database, signing key and pictures into a new folder inside <folder>, while the server runs
+  backup <folder> [--keep N]              copy the database, signing key and pictures into a new folder inside <folder>, while the server
+                                          runs; --keep removes all but the N newest there
   check-backup <backup>                   check a backup's files against their checksums and its database's integrity
   restore <backup> [--force]              put a backup in place of DATA_DIR's database (server stopped; --force replaces one there)
   mark-restored                           after pg_restore, before starting the servers: have every device reload in full`;

@@ -96,6 +96,22 @@ describe('backing up and restoring the embedded database', () => {
     }
   });
 
+  it('keeps the newest backups of a folder, and removes partial ones left by a backup that was stopped', async () => {
+    const dataDir = tempDataDir();
+    await household(dataDir);
+    const folder = tempDataDir();
+    const stale = path.join(folder, '.larderly-backup-20200101T000000Z.partial');
+    const other = path.join(folder, 'notes');
+    for (const dir of [stale, other]) fs.mkdirSync(dir);
+    fs.utimesSync(stale, new Date(2020, 0, 1), new Date(2020, 0, 1));
+    const taken: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await cli(dataDir, 'backup', folder, '--keep', '2');
+      taken.push(...entries(folder).filter((name) => !taken.includes(name) && name.startsWith('larderly-backup-')));
+    }
+    expect(entries(folder).sort()).toEqual([...taken.slice(1), 'notes'].sort());
+  });
+
   it('says what is wrong with a damaged or partial backup', async () => {
     const dataDir = tempDataDir();
     const { server } = await household(dataDir);

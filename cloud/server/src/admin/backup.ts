@@ -193,6 +193,29 @@ async function writeBackup(
   return { format: 1, createdAt: now.toISOString(), version, documents, files, missingPictures, signingKey };
 }
 
+const BACKUP_NAME = /^larderly-backup-(\d{8}T\d{6}Z)(?:-(\d+))?$/;
+/** A partial backup this old was left by a backup that was stopped (killed, the machine off). */
+const STALE_PARTIAL_MS = 24 * 3_600_000;
+
+/**
+ * Removes all but the `keep` newest whole backups in `folder`, and partial ones left by a backup
+ * that was stopped; nothing else there is touched. Resolves the paths removed.
+ */
+export function pruneBackups(folder: string, keep: number, now = Date.now()): string[] {
+  const backups: Array<{ name: string; order: [string, number] }> = [];
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(folder)) {
+    const whole = BACKUP_NAME.exec(name);
+    if (whole && fs.existsSync(path.join(folder, name, MANIFEST))) backups.push({ name, order: [whole[1], Number(whole[2] ?? 1)] });
+    const partial = /^\.(.+)\.partial$/.exec(name);
+    if (partial && BACKUP_NAME.test(partial[1]) && now - fs.statSync(path.join(folder, name)).mtimeMs > STALE_PARTIAL_MS) removed.push(name);
+  }
+  backups.sort((a, b) => (a.order[0] === b.order[0] ? a.order[1] - b.order[1] : a.order[0] < b.order[0] ? -1 : 1));
+  removed.push(...backups.slice(0, Math.max(0, backups.length - keep)).map((b) => b.name));
+  for (const name of removed) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
+  return removed.map((name) => path.join(folder, name));
+}
+
 const hasTable = (db: BetterSqlite.Database, name: string): boolean =>
   db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
 
