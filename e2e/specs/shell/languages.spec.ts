@@ -30,9 +30,11 @@ test.describe('a browser set to French', () => {
     await stubHomePage(page);
     await page.goto(cloud.url);
     await expect(consentDialog(page).getByText('CGU & confidentialité')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
     await consentDialog(page).getByRole('button', { name: 'Accepter et continuer' }).click();
     await page.waitForURL(/\/main\/[^/]+\/lists$/);
     await finishFrenchTours(page);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'fr');
 
     await menuEntry(page, 'Réglages').click();
     await page.waitForURL(/\/settings$/);

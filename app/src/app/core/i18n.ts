@@ -3,9 +3,11 @@ import localeEn from '@angular/common/locales/en';
 import localeEs from '@angular/common/locales/es';
 import localeFr from '@angular/common/locales/fr';
 import localeIt from '@angular/common/locales/it';
+import { DOCUMENT } from '@angular/common';
 import type { EnvironmentProviders, Provider } from '@angular/core';
-import { makeEnvironmentProviders } from '@angular/core';
-import { provideTranslateCompiler, provideTranslateService } from '@ngx-translate/core';
+import { inject, makeEnvironmentProviders, provideEnvironmentInitializer } from '@angular/core';
+import { TranslateService, provideTranslateCompiler, provideTranslateService } from '@ngx-translate/core';
+import type { Subscription } from 'rxjs';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { IcuTranslateCompiler } from './icu-compiler';
 
@@ -32,5 +34,15 @@ export function provideAppTranslations(): EnvironmentProviders {
     loader: provideTranslateHttpLoader({ prefix: I18N_PREFIX, suffix: '.json' }),
     compiler: provideTranslateCompiler(IcuTranslateCompiler),
   });
-  return makeEnvironmentProviders(providers);
+  return makeEnvironmentProviders([
+    providers,
+    provideEnvironmentInitializer(() => void keepDocumentLanguage(inject(TranslateService), inject(DOCUMENT))),
+  ]);
+}
+
+/** Keeps the page's language that of the texts, so that a screen reader reads them in their own language. */
+export function keepDocumentLanguage(translate: TranslateService, doc: Document): Subscription {
+  return translate.onLangChange.subscribe(({ lang }) => {
+    doc.documentElement.lang = lang;
+  });
 }

@@ -114,7 +114,12 @@ export const CONSENT_TEXTS: Record<ConsentLanguage, Record<ConsentTextKey, strin
   }
 };
 
+/** The language of the dialog's texts: the one given, English when the dialog has no texts in it. */
+export function consentLanguage(language: string | null | undefined): ConsentLanguage {
+  return language && language in CONSENT_TEXTS ? (language as ConsentLanguage) : 'en';
+}
+
 /** The texts of the language, English when the language is not one of the three. */
 export function consentTexts(language: string | null | undefined): Record<ConsentTextKey, string> {
-  return language && language in CONSENT_TEXTS ? CONSENT_TEXTS[language as ConsentLanguage] : CONSENT_TEXTS.en;
+  return CONSENT_TEXTS[consentLanguage(language)];
 }

@@ -34,6 +34,7 @@ describe('first-visit consent question', () => {
     const title = document.getElementById(dialog.getAttribute('aria-labelledby')!)!;
     expect(document.activeElement).toBe(title);
     expect(title.textContent).not.toBe('ToS & Privacy');
+    expect(document.documentElement.lang).toBe('es');
     expect([...dialog.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(['http://example.org/privacy', 'https://example.org/terms']);
   });
 

@@ -7,7 +7,7 @@ import type { AppInfo } from '../../core/models';
 import { ConsentLevel } from '../consent';
 import { privacyAddress, termsAddress } from '../policy-addresses';
 import { externalAddress, splitAtPlaceholder } from './consent-options';
-import { type ConsentTextKey, consentTexts } from './consent-texts';
+import { type ConsentTextKey, consentLanguage, consentTexts } from './consent-texts';
 
 /** The privacy version the question asks for, with the addresses of its policy and terms. */
 export interface FirstQuestionPolicy {
@@ -65,6 +65,7 @@ export function askFirstQuestion(doc: Document, options: FirstQuestionOptions): 
   const texts = consentTexts(options.language);
   // The app's first step takes the dark look from the system at once; the question is shown before it runs.
   showDarkPalette(prefersDark(), doc);
+  doc.documentElement.lang = consentLanguage(options.language);
   const delay = options.delay ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   addStyle(doc);
   const backdrop = element(doc, 'div', { class: 'first-question' });
