@@ -9,6 +9,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { elementsOf, homeDoc, set } from '../test-support/fixtures.js';
 import { TEST_ENGINE, eventually, startTestServer, testDatabaseUrl, tempDataDir, type TestServer } from '../test-support/server.js';
 import { TestClient } from '../test-support/ws-client.js';
+import { openSqlite } from '../db/sqlite.js';
+import { createSqliteEngine } from '../documents/sqlite-engine.js';
+import { markRestored } from './restore.js';
 
 const run = promisify(execFile);
 const CLI = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/cli.js');
@@ -165,6 +168,34 @@ describe('backing up and restoring the embedded database', () => {
 });
 
 describe('a restored database', () => {
+  it('goes past every version issued since, when the same backup is put back again later', async () => {
+    // As a second pg_restore of one dump: nothing tells what the database it replaces had issued.
+    const dir = tempDataDir();
+    const clock = { now: () => Date.UTC(2027, 0, 2) };
+    const open = () => {
+      const db = openSqlite(dir);
+      return { db, engine: createSqliteEngine(db, { clock, retentionMs: 3_600_000 }) };
+    };
+    const seeded = open();
+    await seeded.engine.commit({ writes: [set('elements/milk', { home: 'h', name: 'Milk' })] });
+    await seeded.db.close();
+    fs.copyFileSync(path.join(dir, 'larderly.db'), path.join(dir, 'backup.db'));
+
+    const first = open();
+    await markRestored(first.db, 0, clock.now());
+    let issued = 0;
+    for (let i = 0; i < 3; i++) issued = (await first.engine.commit({ writes: [set('elements/tea', { home: 'h', name: 'Tea', i })] })).version;
+    await first.db.close();
+
+    fs.copyFileSync(path.join(dir, 'backup.db'), path.join(dir, 'larderly.db'));
+    const again = open();
+    try {
+      expect((await markRestored(again.db, 0, clock.now() + 60_000)).version).toBeGreaterThan(issued);
+    } finally {
+      await again.db.close();
+    }
+  });
+
   it('keeps a device signed in that renewed its sign-in after the backup, while the database replaced is there', async () => {
     const dataDir = tempDataDir();
     const { server, socket } = await household(dataDir);

@@ -12,6 +12,13 @@ import { BLOBS_DIR, DATABASE_FILE, KEY_FILE, checkBackup, describeFailure, fsync
  * no household commits this many times between a backup and its restore.
  */
 export const RESTORE_VERSION_STEP = 2 ** 32;
+/**
+ * A restore also takes the counter to at least this many versions per millisecond since the
+ * epoch: the same backup restored again later (a second pg_restore, with nothing to say what the
+ * first one's database issued) still goes past every version issued since the first, as no
+ * database commits that often. Safe integers last until past the year 2200 at this rate.
+ */
+const VERSIONS_PER_MS = 1000;
 
 export interface RestoredVersion {
   /** The version every document now has, the counter and the horizon. */
@@ -28,11 +35,11 @@ export interface RestoredVersion {
  * all older too, and its unsent writes go as before. Nothing changes in what devices are sent.
  * `issued` is the last version known issued by the database that was replaced, when it is known.
  */
-export async function markRestored(db: Database, issued = 0): Promise<RestoredVersion> {
+export async function markRestored(db: Database, issued = 0, nowMs = Date.now()): Promise<RestoredVersion> {
   return db.transaction(async (tx: Sql) => {
     const meta = await tx.get<{ v: number | string }>("SELECT value AS v FROM document_meta WHERE key = 'last_version'");
     const highest = await tx.get<{ v: number | string | null }>('SELECT max(version) AS v FROM documents');
-    const version = Math.max(Number(meta?.v ?? 0), Number(highest?.v ?? 0), issued) + RESTORE_VERSION_STEP;
+    const version = Math.max(Math.max(Number(meta?.v ?? 0), Number(highest?.v ?? 0), issued) + RESTORE_VERSION_STEP, nowMs * VERSIONS_PER_MS);
     await tx.run('UPDATE documents SET version = ?', [version]);
     await tx.run("UPDATE document_meta SET value = ? WHERE key IN ('last_version', 'horizon')", [version]);
     if (tx.dialect === 'postgres') {
@@ -41,7 +48,7 @@ export async function markRestored(db: Database, issued = 0): Promise<RestoredVe
       // every socket). The entries before the horizon serve no listen: one empty entry at the new
       // version takes their place.
       await tx.run('DELETE FROM document_log');
-      await tx.run('INSERT INTO document_log (seq, body, at) VALUES (?, ?, ?)', [version, '[]', Date.now()]);
+      await tx.run('INSERT INTO document_log (seq, body, at) VALUES (?, ?, ?)', [version, '[]', nowMs]);
     }
     const count = await tx.get<{ n: number | string }>('SELECT count(*) AS n FROM documents WHERE deleted = 0');
     return { version, documents: Number(count?.n ?? 0) };
@@ -157,7 +164,8 @@ export async function restoreBackup(settings: Pick<Settings, 'dataDir' | 'filesD
   const present = fs.existsSync(target);
   if (present && !options.force) throw new Error(`${settings.dataDir} holds a database already; give --force to replace it (it is kept beside it, renamed)`);
   const issued = present ? stoppedDatabaseVersion(target) : 0;
-  const suffix = `.replaced-${(options.now ?? new Date()).toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}`;
+  const now = options.now ?? new Date();
+  const suffix = `.replaced-${now.toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z')}`;
   const keptAside: string[] = [];
   const incoming = `${target}.${process.pid}.restoring`;
   try {
@@ -167,7 +175,7 @@ export async function restoreBackup(settings: Pick<Settings, 'dataDir' | 'filesD
     let restored: RestoredVersion;
     let signIns = 0;
     try {
-      restored = await markRestored(sqlite, issued);
+      restored = await markRestored(sqlite, issued, now.getTime());
       if (present) signIns = carrySignIns(sqlite.raw, target);
     } finally {
       await sqlite.close();
