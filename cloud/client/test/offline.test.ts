@@ -15,8 +15,10 @@ import {
   terminate,
   updateDoc,
   where,
+  writeBatch,
   type Cloud,
   type DocumentSnapshot,
+  type LocalStore,
   type QuerySnapshot,
   type WebSocketLike,
 } from '../src/index.js';
@@ -24,7 +26,39 @@ import { Recorder, eventually, relaySocket, testClients, type TestServer } from 
 import { createHome } from './support/household.js';
 
 const fastRetry = { backoff: { initialMs: 50, maxMs: 200, factor: 2 } };
-const { open, signedIn, startServer } = testClients();
+const { open, signedIn, startServer, close } = testClients();
+
+/**
+ * The store of a device that stops while it keeps batches: once `stopping` is called, the first saving of batches
+ * completes and every later one never does, as when the page is closed in between.
+ */
+function stoppingDevice(kept: LocalStore): { store: LocalStore; stopping(): Promise<void> } {
+  let stopping = false;
+  let held = false;
+  let firstKept!: () => void;
+  const keptFirst = new Promise<void>((resolve) => (firstKept = resolve));
+  const store = new Proxy(kept, {
+    get(target, key) {
+      const value: unknown = Reflect.get(target, key, target);
+      if (key !== 'addBatches') return typeof value === 'function' ? value.bind(target) : value;
+      return async (batches: Parameters<LocalStore['addBatches']>[0]) => {
+        if (!stopping) return target.addBatches(batches);
+        if (held) return new Promise<never>(() => undefined);
+        held = true;
+        const seqs = await target.addBatches(batches);
+        firstKept();
+        return seqs;
+      };
+    },
+  });
+  return {
+    store,
+    stopping: () => {
+      stopping = true;
+      return keptFirst;
+    },
+  };
+}
 
 async function setup(): Promise<{ server: TestServer; cloud: Cloud; store: ReturnType<typeof memoryLocalStore> }> {
   const server = await startServer();
@@ -143,6 +177,26 @@ describe('offline', () => {
     const committed = await getDoc(counter);
     expect(committed.metadata.fromCache).toBe(false);
     expect(committed.data()?.qty).toBe(60);
+  });
+
+  it('keeps the batches of one action together: a device that stops while keeping them keeps all of them', async () => {
+    const server = await startServer();
+    const kept = memoryLocalStore();
+    const device = stoppingDevice(kept);
+    const cloud = await signedIn(server, { store: device.store, ...fastRetry });
+    await createHome(cloud, 'larder');
+    await disableNetwork(cloud.documents);
+    const stopped = device.stopping();
+    // One action's batches, all issued before any is awaited.
+    for (const name of ['Tea', 'Rice', 'Oats']) {
+      const batch = writeBatch(cloud.documents);
+      batch.set(doc(cloud.documents, 'elements', name.toLowerCase()), { home: 'larder', name });
+      batch.commit().catch(() => undefined);
+    }
+    await stopped;
+    await close(cloud);
+    const batches = await kept.getBatches();
+    expect(batches.flatMap((b) => b.writes.map((w) => w.path))).toEqual(['elements/tea', 'elements/rice', 'elements/oats']);
   });
 
   it('resumes a listen after a time offline with what changed meanwhile, deletions included', async () => {

@@ -84,6 +84,8 @@ test('a category renamed offline on more items than one batch holds, then a relo
   await page.locator('app-category .editor-name input').fill('Milk');
   await page.locator('app-category .editor-save-icon').click();
   await expect(labels).toHaveText([/Milk/]);
+  // The reload comes once the device has begun to keep the rename, which it keeps whole or not at all.
+  await expect.poll(() => keptOnDevice(page)).toBeGreaterThan(0);
   await page.reload();
   await expect(labels).toHaveText([/Milk/]);
   expect(renamed()).toBe(0);

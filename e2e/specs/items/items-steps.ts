@@ -108,10 +108,11 @@ export function storedItems(dataDir: string, home: string): Array<Record<string,
 }
 
 /**
- * How many documents of a collection the page's device keeps in its local store (IndexedDB). A page shows
- * what it heard before the store has it: what is to be there after an offline start is waited for here.
+ * What the page's device keeps in its local store (IndexedDB): the documents of a collection, or with none given
+ * the writes waiting for the server. A page shows what it heard or wrote before the store has it: what is to be
+ * there after an offline start is waited for here.
  */
-export function keptOnDevice(page: Page, collection: string): Promise<number> {
+export function keptOnDevice(page: Page, collection?: string): Promise<number> {
   return page.evaluate(async (name) => {
     const read = <T>(request: IDBRequest<T>) =>
       new Promise<T>((resolve, reject) => {
@@ -123,7 +124,9 @@ export function keptOnDevice(page: Page, collection: string): Promise<number> {
       if (!database?.startsWith('larderly-cloud:')) continue;
       const db = await read(indexedDB.open(database));
       try {
-        count += await read(db.transaction('documents', 'readonly').objectStore('documents').index('collection').count(name));
+        const tx = db.transaction(['documents', 'batches'], 'readonly');
+        if (name) count += await read(tx.objectStore('documents').index('collection').count(name));
+        else for (const batch of await read(tx.objectStore('batches').getAll() as IDBRequest<Array<{ writes: unknown[] }>>)) count += batch.writes.length;
       } finally {
         db.close();
       }

@@ -62,6 +62,8 @@ export interface WriteQueueDeps {
 export class WriteQueue {
   readonly #deps: WriteQueueDeps;
   readonly #unsaved: PendingBatch[] = [];
+  /** Committed in this turn, kept on the device together once it ends. */
+  readonly #toSave: PendingBatch[] = [];
   /** Saves under way: until one settles, its batch is in the store without this tab knowing its number. */
   readonly #saving = new Set<Promise<void>>();
   /** Settled here, and perhaps not yet removed from the store when it is read again. */
@@ -168,24 +170,38 @@ export class WriteQueue {
     return settled.promise;
   }
 
+  /**
+   * Keeps the batch on the device together with the others committed in the same turn: the batches of one action
+   * are issued together, and a device that stops while they are being kept keeps all of them or none.
+   */
   #save(batch: PendingBatch): void {
+    if (this.#toSave.push(batch) > 1) return;
+    const saving = Promise.resolve()
+      .then(() => this.#keep(this.#toSave.splice(0)))
+      .finally(() => this.#saving.delete(saving));
+    this.#saving.add(saving);
+  }
+
+  #keep(batches: PendingBatch[]): Promise<void> {
     const { store, tabs, session } = this.#deps;
-    const saving = store
-      .addBatch({ uid: batch.uid, writes: batch.encoded, localWriteTime: batch.localWriteTime })
-      .then((seq) => {
+    return store
+      .addBatches(batches.map((batch) => ({ uid: batch.uid, writes: batch.encoded, localWriteTime: batch.localWriteTime })))
+      .then((seqs) => {
         if (session.terminated) return;
-        this.#pending.saved(batch, seq);
-        tabs.post({ type: 'batch-added', clientId: this.#clientId, seq } satisfies BatchAdded);
+        batches.forEach((batch, at) => {
+          this.#pending.saved(batch, seqs[at]);
+          tabs.post({ type: 'batch-added', clientId: this.#clientId, seq: seqs[at] } satisfies BatchAdded);
+        });
         this.pump();
       })
       .catch((error: unknown) => {
-        // Not kept on the device: it must not look as if it would reach the server.
-        this.#pending.remove(batch);
-        this.#deps.changed(batch.paths);
-        batch.settled?.reject(error instanceof CloudError ? error : new CloudError('internal', `The write could not be kept on the device: ${String(error)}`));
-      })
-      .finally(() => this.#saving.delete(saving));
-    this.#saving.add(saving);
+        // Not kept on the device: they must not look as if they would reach the server.
+        for (const batch of batches) {
+          this.#pending.remove(batch);
+          this.#deps.changed(batch.paths);
+          batch.settled?.reject(error instanceof CloudError ? error : new CloudError('internal', `The write could not be kept on the device: ${String(error)}`));
+        }
+      });
   }
 
   /**

@@ -100,11 +100,12 @@ export class IndexedDbLocalStore implements LocalStore {
     return request(store.getAll() as IDBRequest<StoredBatch[]>);
   }
 
-  async addBatch(batch: Omit<StoredBatch, 'seq'>): Promise<number> {
+  async addBatches(batches: ReadonlyArray<Omit<StoredBatch, 'seq'>>): Promise<number[]> {
     const tx = await this.#tx([BATCHES], 'readwrite');
-    const seq = request(tx.objectStore(BATCHES).add(batch) as IDBRequest<IDBValidKey>);
+    const store = tx.objectStore(BATCHES);
+    const seqs = batches.map((batch) => request(store.add(batch) as IDBRequest<IDBValidKey>));
     await done(tx);
-    return Number(await seq);
+    return (await Promise.all(seqs)).map(Number);
   }
 
   async getMeta<T>(key: string): Promise<T | undefined> {

@@ -11,7 +11,8 @@ import type { Encoded, EncodedWrite } from '@larderly/cloud-protocol';
  * - `apply` is atomic: all of a change or none of it, also when several tabs share the store.
  * - A document never goes back to an older version: puts and version-bound deletes are decided
  *   inside the store, against what it holds at that moment.
- * - `addBatch` hands out increasing sequence numbers, never one twice, whatever tab asks.
+ * - `addBatches` keeps its batches in one go, all of them or none, and hands out increasing
+ *   sequence numbers in the order given, never one twice, whatever tab asks.
  */
 
 /** A document as the server last sent it. */
@@ -72,7 +73,8 @@ export interface LocalStore {
   getTarget(key: string): Promise<TargetRecord | null>;
   /** Every waiting batch, by sequence number. */
   getBatches(): Promise<StoredBatch[]>;
-  addBatch(batch: Omit<StoredBatch, 'seq'>): Promise<number>;
+  /** Keeps the batches together and gives their sequence numbers, in order. */
+  addBatches(batches: ReadonlyArray<Omit<StoredBatch, 'seq'>>): Promise<number[]>;
   getMeta<T>(key: string): Promise<T | undefined>;
   apply(change: StoreChange): Promise<void>;
   /** Forgets every document and target (another user signed in); batches and meta stay. */

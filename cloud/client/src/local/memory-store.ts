@@ -36,10 +36,14 @@ export class MemoryLocalStore implements LocalStore {
     return [...this.#batches.values()].sort((a, b) => a.seq - b.seq).map(copy);
   }
 
-  async addBatch(batch: Omit<StoredBatch, 'seq'>): Promise<number> {
-    const seq = this.#nextSeq++;
-    this.#batches.set(seq, { ...copy(batch), seq });
-    return seq;
+  async addBatches(batches: ReadonlyArray<Omit<StoredBatch, 'seq'>>): Promise<number[]> {
+    // Cloned whole before anything is kept, so that a batch that cannot be cloned keeps none.
+    const copies = batches.map(copy);
+    return copies.map((batch) => {
+      const seq = this.#nextSeq++;
+      this.#batches.set(seq, { ...batch, seq });
+      return seq;
+    });
   }
 
   async getMeta<T>(key: string): Promise<T | undefined> {

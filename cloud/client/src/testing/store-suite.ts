@@ -102,14 +102,16 @@ export const localStoreCases: LocalStoreCase[] = [
     name: 'hands out increasing sequence numbers and lists batches in their order',
     async run(store) {
       const write = (n: number) => ({ uid: 'u1', writes: [{ kind: 'delete' as const, path: `items/${n}` }], localWriteTime: n });
-      const seqs = await Promise.all([1, 2, 3].map((n) => store.addBatch(write(n))));
+      const seqs = (await Promise.all([1, 2, 3].map((n) => store.addBatches([write(n)])))).flat();
       check(seqs[0] < seqs[1] && seqs[1] < seqs[2], `sequence numbers ${seqs.join(', ')} must increase`);
       await store.apply({ removeBatches: [seqs[1]] });
       const batches = await store.getBatches();
       same(batches.map((b) => b.seq), [seqs[0], seqs[2]], 'remaining batches');
       same(batches[1].writes, write(3).writes, 'writes kept');
-      const next = await store.addBatch(write(4));
+      const [next, after] = await store.addBatches([write(4), write(5)]);
       check(next > seqs[2], 'a removed sequence number is never handed out again');
+      check(after > next, `batches kept together are numbered in their order, not ${next}, ${after}`);
+      same((await store.getBatches()).map((b) => b.localWriteTime), [1, 3, 4, 5], 'batches kept together');
     },
   },
   {
@@ -127,7 +129,7 @@ export const localStoreCases: LocalStoreCase[] = [
     name: 'forgets documents and targets for another user, keeping batches and meta',
     async run(store) {
       await store.apply({ putDocuments: [doc('items/a', 1)], putTargets: [{ key: 'q', resumeVersion: 1 }], setMeta: { clientId: 'abc' } });
-      await store.addBatch({ uid: 'u', writes: [], localWriteTime: 0 });
+      await store.addBatches([{ uid: 'u', writes: [], localWriteTime: 0 }]);
       await store.clearCache();
       same((await store.getCollection('items')).length, 0, 'documents');
       same(await store.getTarget('q'), null, 'targets');
