@@ -162,7 +162,7 @@ async function backupCommand(args: string[]): Promise<void> {
   console.log(`Backed up ${manifest.documents} documents and ${Object.keys(manifest.files).length - 1 - Number(manifest.signingKey)} pictures into ${dir}`);
   if (manifest.missingPictures.length > 0) console.error(`${manifest.missingPictures.length} pictures named by the database were removed while the backup ran and are not in it.`);
   if (!manifest.signingKey) console.error('The signing key comes from AUTH_SIGNING_KEY: keep that setting with the backup.');
-  if (keep !== undefined) for (const removed of pruneBackups(path.dirname(dir), keep)) console.error(`Removed ${removed}`);
+  if (keep !== undefined) for (const removed of pruneBackups(path.dirname(dir), keep, path.basename(dir))) console.error(`Removed ${removed}`);
 }
 
 async function checkBackupCommand(args: string[]): Promise<void> {

@@ -113,6 +113,13 @@ describe('backing up and restoring the embedded database', () => {
       taken.push(...entries(folder).filter((name) => !taken.includes(name) && name.startsWith('larderly-backup-')));
     }
     expect(entries(folder).sort()).toEqual([...taken.slice(1), 'notes'].sort());
+
+    // A clock set back names the next backup before the others: it stays all the same.
+    const ahead = path.join(folder, 'larderly-backup-29990101T000000Z');
+    fs.mkdirSync(ahead);
+    fs.writeFileSync(path.join(ahead, 'backup.json'), '{}');
+    const { stdout } = await cli(dataDir, 'backup', folder, '--keep', '1');
+    expect(entries(folder).sort()).toEqual([path.basename(stdout.trim().split(' ').at(-1)!), 'notes'].sort());
   });
 
   it('says what is wrong with a damaged or partial backup', async () => {

@@ -199,19 +199,21 @@ const STALE_PARTIAL_MS = 24 * 3_600_000;
 
 /**
  * Removes all but the `keep` newest whole backups in `folder`, and partial ones left by a backup
- * that was stopped; nothing else there is touched. Resolves the paths removed.
+ * that was stopped; nothing else there is touched. `taken`, the backup just taken, stays whatever
+ * its name (the clock may have been set back) and counts as the newest. Resolves the paths removed.
  */
-export function pruneBackups(folder: string, keep: number, now = Date.now()): string[] {
+export function pruneBackups(folder: string, keep: number, taken?: string, now = Date.now()): string[] {
   const backups: Array<{ name: string; order: [string, number] }> = [];
   const removed: string[] = [];
   for (const name of fs.readdirSync(folder)) {
     const whole = BACKUP_NAME.exec(name);
-    if (whole && fs.existsSync(path.join(folder, name, MANIFEST))) backups.push({ name, order: [whole[1], Number(whole[2] ?? 1)] });
+    if (whole && name !== taken && fs.existsSync(path.join(folder, name, MANIFEST))) backups.push({ name, order: [whole[1], Number(whole[2] ?? 1)] });
     const partial = /^\.(.+)\.partial$/.exec(name);
     if (partial && BACKUP_NAME.test(partial[1]) && now - fs.statSync(path.join(folder, name)).mtimeMs > STALE_PARTIAL_MS) removed.push(name);
   }
   backups.sort((a, b) => (a.order[0] === b.order[0] ? a.order[1] - b.order[1] : a.order[0] < b.order[0] ? -1 : 1));
-  removed.push(...backups.slice(0, Math.max(0, backups.length - keep)).map((b) => b.name));
+  const others = taken === undefined ? keep : keep - 1;
+  removed.push(...backups.slice(0, Math.max(0, backups.length - others)).map((b) => b.name));
   for (const name of removed) fs.rmSync(path.join(folder, name), { recursive: true, force: true });
   return removed.map((name) => path.join(folder, name));
 }
