@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { CloudError, LIMITS, MAX_FRAME_NESTING, nestedDeeperThan } from '@larderly/cloud-protocol';
+import { scheduleBackups } from './admin/schedule.js';
 import { systemClock, type Clock } from './clock.js';
 import type { ServerContext } from './context.js';
 import { openDatabase } from './db/open.js';
@@ -81,5 +82,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await registerIdentityRoutes(app, ctx);
   await registerRealtime(app, ctx);
   await registerServices(app, ctx);
+  scheduleBackups(ctx);
   return app;
 }

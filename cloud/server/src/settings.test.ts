@@ -9,6 +9,11 @@ describe('settings', () => {
     expect(set).toMatchObject({ trustProxy: true, logLevel: 'warn', publicUrl: 'https://larder.example.org', socket: { maxTargets: 5, maxPendingFrames: 10 } });
   });
 
+  it('refuses a backup folder for a database on PostgreSQL, which pg_dump backs up', () => {
+    expect(() => loadSettings({ BACKUP_DIR: '/var/backups/larderly', DATABASE_URL: 'postgres://larderly@db/larderly' })).toThrow(/^Setting BACKUP_DIR: .*pg_dump/);
+    expect(loadSettings({ BACKUP_DIR: '/var/backups/larderly' })).toMatchObject({ backupDir: '/var/backups/larderly', backupKeep: 14 });
+  });
+
   it.each([
     ['PORT', 'eighty'],
     ['ACCESS_TOKEN_SECONDS', '0'],

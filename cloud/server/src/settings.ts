@@ -54,6 +54,10 @@ export interface Settings {
    * after that another process carries out their on-disconnect writes.
    */
   processLeaseSeconds: number;
+  /** On SQLite: a folder the server backs up into once a day (see admin/schedule.ts); absent takes none. */
+  backupDir: string | undefined;
+  /** How many of those daily backups are kept. */
+  backupKeep: number;
   socket: SocketLimits;
 }
 
@@ -206,6 +210,8 @@ export function loadSettings(env: Environment = process.env, overrides: Partial<
     analyticsRetentionDays: number('ANALYTICS_RETENTION_DAYS', 90, 1),
     trustProxy: choice('TRUST_PROXY', ['0', '1'], '0') === '1',
     processLeaseSeconds: number('PROCESS_LEASE_SECONDS', 15, 1),
+    backupDir: raw('BACKUP_DIR') ? path.resolve(raw('BACKUP_DIR')!) : undefined,
+    backupKeep: number('BACKUP_KEEP', 14, 1),
     socket: {
       maxTargets: number('WS_MAX_TARGETS', 1000, 1),
       maxTargetsPerUser: number('WS_MAX_TARGETS_PER_USER', 5000, 1),
@@ -220,5 +226,6 @@ export function loadSettings(env: Environment = process.env, overrides: Partial<
     },
     ...overrides,
   };
+  if (settings.backupDir && settings.databaseUrl) throw new SettingError('BACKUP_DIR', 'backs up the embedded database; on PostgreSQL back up with pg_dump');
   return settings;
 }

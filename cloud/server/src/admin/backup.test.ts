@@ -7,8 +7,9 @@ import BetterSqlite from 'better-sqlite3';
 import { FILE_METADATA_HEADER, ROUTES } from '@larderly/cloud-protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { elementsOf, homeDoc, set } from '../test-support/fixtures.js';
-import { TEST_ENGINE, eventually, startTestServer, testDatabaseUrl, tempDataDir, type TestServer } from '../test-support/server.js';
+import { ManualClock, TEST_ENGINE, eventually, startTestServer, testDatabaseUrl, tempDataDir, type TestServer } from '../test-support/server.js';
 import { TestClient } from '../test-support/ws-client.js';
+import { startServer } from '../index.js';
 import { openSqlite } from '../db/sqlite.js';
 import { createSqliteEngine } from '../documents/sqlite-engine.js';
 import { markRestored } from './restore.js';
@@ -120,6 +121,34 @@ describe('backing up and restoring the embedded database', () => {
     fs.writeFileSync(path.join(ahead, 'backup.json'), '{}');
     const { stdout } = await cli(dataDir, 'backup', folder, '--keep', '1');
     expect(entries(folder).sort()).toEqual([path.basename(stdout.trim().split(' ').at(-1)!), 'notes'].sort());
+  });
+
+  it('takes a backup by itself once the last one is a day old, keeping the newest BACKUP_KEEP', async () => {
+    const dataDir = tempDataDir();
+    const folder = tempDataDir();
+    const clock = new ManualClock(Date.now());
+    const lines: Array<{ msg: string; at?: string }> = [];
+    const server = await startServer(
+      { port: 0, host: '127.0.0.1', dataDir, env: {}, databaseUrl: undefined, backupDir: folder, backupKeep: 2, logLevel: 'info' },
+      { clock, logStream: { write: (line) => void lines.push(JSON.parse(line)) } },
+    );
+    try {
+      const said = (msg: string) => lines.filter((l) => l.msg === msg);
+      const taken = (n: number) => eventually(() => said('daily backup taken').length === n);
+      clock.advance(3_600_000);
+      await taken(1);
+      // The server looks every hour: a day after the first, not before.
+      clock.advance(23 * 3_600_000);
+      clock.advance(3_600_000);
+      await taken(2);
+      clock.advance(24 * 3_600_000);
+      await taken(3);
+      const started = said('daily backup started').map((l) => Date.parse(l.at!));
+      expect(started.slice(1).map((at, i) => (at - started[i]) / 3_600_000)).toEqual([24, 24]);
+      expect(entries(folder).filter((name) => name.startsWith('larderly-backup-'))).toHaveLength(2);
+    } finally {
+      await server.close();
+    }
   });
 
   it('says what is wrong with a damaged or partial backup', async () => {
