@@ -6,7 +6,7 @@ import Papa from 'papaparse';
 import { png } from '../../../app/scripts/png.mjs';
 import { expect, test } from '../../fixtures';
 import { codeFromDetails, createOrJoin, homeRows } from '../shell/shell-steps';
-import { addItem, itemsPage, menuEntry, newUser, row, searchInput, storedItems, toast } from './items-steps';
+import { addItem, drawnWhole, itemsPage, menuEntry, newUser, row, searchInput, storedItems, toast } from './items-steps';
 
 const viewer = (page: Page) => page.locator('ion-modal app-image-modal');
 const importer = (page: Page) => page.locator('ion-modal app-import');
@@ -85,6 +85,16 @@ test('a picture chosen offline is kept, shown at once and saved when the connect
   await expect.poll(() => photoOf(cloud.dataDir, home, 'Tea'), { timeout: 20_000 }).toContain('/photo.jpg?token=');
   const stored = Buffer.from(await (await fetch(photoOf(cloud.dataDir, home, 'Tea')!)).arrayBuffer());
   expect(pngSize(stored)).toEqual([512, 1024]);
+});
+
+test("the picture viewer's file button shows its label beside it, whole", async ({ browser, cloud }) => {
+  const { page } = await newUser(browser, cloud.url);
+  await addItem(page, 'Tea');
+  await row(page, 'Tea').getByTestId('picture').click();
+  await viewer(page).locator('ion-fab-button.picture-menu').click();
+  const label = viewer(page).locator('ion-fab-button.file .bubble');
+  await expect(label).toHaveText('File');
+  expect(await drawnWhole(label)).toBe(true);
 });
 
 test('the export downloads a CSV file that a CSV parser reads into the columns and values of the items', async ({ browser, cloud }) => {

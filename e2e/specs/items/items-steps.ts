@@ -222,3 +222,26 @@ export async function pressBackButton(page: Page): Promise<void> {
     handlers.sort((a, b) => b.priority - a.priority)[0]?.handler(() => undefined);
   });
 }
+
+/**
+ * Whether the element is drawn whole: its text fits its box, the box lies on the screen, and no ancestor that clips what overflows it or
+ * contains its paint (in shadow trees too) cuts any of it off. A label drawn beside its button, outside the button's box, is cut off by a clipping button.
+ */
+export function drawnWhole(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    if (box.left < -0.5 || box.top < -0.5 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5) return false;
+    if (element.scrollWidth > element.clientWidth + 1) return false;
+    for (let node: Element | null = element; node; ) {
+      const parent: Element | null = node.assignedSlot ?? node.parentElement ?? ((node.parentNode as ShadowRoot | null)?.host ?? null);
+      const style = parent && getComputedStyle(parent);
+      if (style && (style.overflow !== 'visible' || /strict|content|paint/.test(style.contain))) {
+        const clip = parent.getBoundingClientRect();
+        if (box.left < clip.left - 0.5 || box.right > clip.right + 0.5 || box.top < clip.top - 0.5 || box.bottom > clip.bottom + 0.5) return false;
+      }
+      node = parent;
+    }
+    return true;
+  });
+}

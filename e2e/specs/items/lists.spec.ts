@@ -1,10 +1,12 @@
 import { expect, test } from '../../fixtures';
-import { alertButton, alertChoose, expectToastShown, longPress, newUser, secondMember, storedItems, swipe } from './items-steps';
+import { choose } from '../shell/shell-steps';
+import { alertButton, alertChoose, drawnWhole, expectToastShown, longPress, newUser, secondMember, storedItems, swipe } from './items-steps';
 import {
   LISTS_ITEM_TOUR,
   addNewItem,
   alert,
   badge,
+  cartsPage,
   fabAction,
   listsPage,
   openListsTab,
@@ -124,4 +126,26 @@ test('lists: another member removes the list one is looking at', async ({ browse
   await expect(lists.getByTestId('no-data')).toContainText('This list is empty');
   await pageMenu(lists, /Edit list\s*Pantry/);
   await expect(alice.page.locator('ion-modal app-list .editor-name input')).toHaveValue('Pantry');
+});
+
+test('the floating buttons of the lists and shopping list pages show each label beside its button, whole, also on a phone in Italian and French', async ({ page, cloud }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  const home = await openListsTab(page, cloud.url);
+  await page.goto(`${cloud.url}/main/${home}/carts`);
+  await passTour(page, ['Manage your shopping list']);
+  const english = { lists: ['New item', 'New list'], carts: ['New item', 'New shopping list', 'Auto fill shopping list', 'Restock completed', 'Clear completed', 'Clear shopping list'] };
+  for (const language of ['English', 'Italiano', 'Français']) {
+    await page.goto(`${cloud.url}/settings`);
+    await choose(page, 'setting-language', language);
+    for (const [tab, scope] of [['lists', listsPage(page)], ['carts', cartsPage(page)]] as const) {
+      await page.goto(`${cloud.url}/main/${home}/${tab}`);
+      await scope.locator('[data-testid="fab-main"]').click();
+      const labels = scope.locator('ion-fab-list .fab-label');
+      await expect(labels).toHaveCount(english[tab].length);
+      if (language === 'English') await expect(labels).toHaveText(english[tab]);
+      for (const label of await labels.all()) {
+        expect({ language, tab, label: await label.innerText(), whole: await drawnWhole(label) }).toEqual({ language, tab, label: await label.innerText(), whole: true });
+      }
+    }
+  }
 });
