@@ -83,3 +83,35 @@ export async function browserMember(browser, url, code) {
   await page.locator('app-homes ion-item.home-row', { hasText: 'Bench' }).waitFor();
   return page;
 }
+
+/** A new item of the group, written as the app writes one. */
+export const addItem = (member, homeId, name) =>
+  sdk.addDoc(sdk.collection(member.db, 'elements'), { home: homeId, name, category: { name: null }, exp: null, createdAt: sdk.serverTimestamp(), updatedAt: sdk.serverTimestamp() });
+
+/**
+ * The cloud client's own propagation, the baseline of the page figures: the owner adds `count` items one by one,
+ * and for each the time until a second client, joined by the code, has it in a listen from the server. Gives the
+ * times and the second client (to be terminated by the caller).
+ */
+export async function clientToClient(url, owner, code, homeId, count) {
+  const second = await client(url, 'bench-second');
+  await joinByCode(second, code);
+  const times = [];
+  for (let i = 0; i < count; i++) {
+    const name = `Direct ${i}`;
+    const seen = new Promise((done) => {
+      const stop = sdk.onSnapshot(sdk.query(sdk.collection(second.db, 'elements'), sdk.where('home', '==', homeId), sdk.where('name', '==', name)), (snapshot) => {
+        if (snapshot.size > 0 && !snapshot.metadata.fromCache) {
+          done(Date.now());
+          stop();
+        }
+      });
+    });
+    // The listen is established before the write, as a page already listens.
+    await new Promise((done) => setTimeout(done, 300));
+    const start = Date.now();
+    await addItem(owner, homeId, name);
+    times.push((await seen) - start);
+  }
+  return { times, second };
+}

@@ -20,7 +20,7 @@ import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
 
-import { browserMember, client, joinByCode, median, seedGroup } from './bench-group.mjs';
+import { browserMember, client, clientToClient, median, seedGroup } from './bench-group.mjs';
 import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 5000;
@@ -178,25 +178,7 @@ for (let i = 0; i < PROPAGATIONS; i++) {
 }
 
 // Propagation, client to client: one client adds an item, a second client's listen of the group has it.
-const second = await client(url, 'bench-second');
-await joinByCode(second, code);
-const clientPropagation = [];
-for (let i = 0; i < PROPAGATIONS; i++) {
-  const name = `Direct ${i}`;
-  const seen = new Promise((done) => {
-    const stop = sdk.onSnapshot(sdk.query(sdk.collection(second.db, 'elements'), sdk.where('home', '==', homeId), sdk.where('name', '==', name)), (snapshot) => {
-      if (snapshot.size > 0 && !snapshot.metadata.fromCache) {
-        done(Date.now());
-        stop();
-      }
-    });
-  });
-  // The listen is established before the write, as Bob's page already listens.
-  await new Promise((done) => setTimeout(done, 300));
-  const start = Date.now();
-  await sdk.addDoc(sdk.collection(owner.db, 'elements'), { home: homeId, name, category: { name: null }, exp: null, createdAt: sdk.serverTimestamp(), updatedAt: sdk.serverTimestamp() });
-  clientPropagation.push((await seen) - start);
-}
+const { times: clientPropagation, second } = await clientToClient(url, owner, code, homeId, PROPAGATIONS);
 
 await browser.close();
 await Promise.all([sdk.terminate(owner.cloud), sdk.terminate(second.cloud)]);

@@ -19,7 +19,7 @@ import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
 
-import { browserMember, client, joinByCode, median, seedGroup } from './bench-group.mjs';
+import { addItem, browserMember, client, clientToClient, median, seedGroup } from './bench-group.mjs';
 import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 5000;
@@ -123,9 +123,6 @@ const watchRow = (name) =>
     name,
   );
 
-const add = (db, name) =>
-  sdk.addDoc(sdk.collection(db, 'elements'), { home: homeId, name, category: { name: null }, exp: null, createdAt: sdk.serverTimestamp(), updatedAt: sdk.serverTimestamp() });
-
 const rowTimes = [];
 const readMs = [];
 for (let i = 0; i < ADDITIONS; i++) {
@@ -134,7 +131,7 @@ for (let i = 0; i < ADDITIONS; i++) {
   const seen = page.evaluate(() => undefined).then(() => watchRow(name));
   await new Promise((done) => setTimeout(done, 300));
   const start = Date.now();
-  await add(owner.db, name);
+  await addItem(owner, homeId, name);
   const { painted, readMs: ms } = await seen;
   rowTimes.push(painted - start);
   readMs.push(ms);
@@ -169,24 +166,7 @@ for (const text of ['Item 1', 'Item 12', 'Item 123', 'Item 1234', 'Item 1', 'Ite
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
 // Propagation, client to client: one client adds an item, a second client's listen of the group has it.
-const second = await client(url, 'bench-second');
-await joinByCode(second, code);
-const clientPropagation = [];
-for (let i = 0; i < ADDITIONS; i++) {
-  const name = `Direct ${i}`;
-  const seen = new Promise((done) => {
-    const stop = sdk.onSnapshot(sdk.query(sdk.collection(second.db, 'elements'), sdk.where('home', '==', homeId), sdk.where('name', '==', name)), (snapshot) => {
-      if (snapshot.size > 0 && !snapshot.metadata.fromCache) {
-        done(Date.now());
-        stop();
-      }
-    });
-  });
-  await new Promise((done) => setTimeout(done, 300));
-  const start = Date.now();
-  await add(owner.db, name);
-  clientPropagation.push((await seen) - start);
-}
+const { times: clientPropagation, second } = await clientToClient(url, owner, code, homeId, ADDITIONS);
 
 await browser.close();
 await Promise.all([sdk.terminate(owner.cloud), sdk.terminate(second.cloud)]);
