@@ -115,3 +115,21 @@ export async function clientToClient(url, owner, code, homeId, count) {
   }
   return { times, second };
 }
+
+/** The items of the items-page benches: "Item {i}", two in three in one of twelve categories. */
+export const numberedItem = (i) => ({
+  name: `Item ${i}`,
+  category: i % 3 ? { id: `c${i % 12}`, name: `Category ${i % 12}` } : { name: null },
+  exp: null,
+  origin: 'ldy',
+  photo: false,
+});
+
+/** Sorts the items page by name through its menu, and waits until "Item 0" is the first row. */
+export async function sortItemsByName(page) {
+  await page.locator('app-elements [data-testid="more"]').click();
+  await page.locator('ion-popover ion-item', { hasText: 'Sort' }).click();
+  await page.locator('ion-alert button.alert-radio-button', { hasText: 'By name' }).click();
+  await page.locator('ion-alert button.alert-button', { hasText: 'Ok' }).click();
+  await page.waitForFunction(() => document.querySelector('app-elements [data-testid="name"]')?.textContent?.trim() === 'Item 0');
+}

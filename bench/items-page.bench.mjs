@@ -20,7 +20,7 @@ import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
 
-import { browserMember, client, clientToClient, median, seedGroup } from './bench-group.mjs';
+import { browserMember, client, clientToClient, median, numberedItem, seedGroup, sortItemsByName } from './bench-group.mjs';
 import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 5000;
@@ -94,13 +94,7 @@ function filterTimes(page, apply, rowSelector) {
 }
 
 const owner = await client(url, 'bench-owner');
-const { homeId, code } = await seedGroup(owner, {}, ITEMS, (i) => ({
-  name: `Item ${i}`,
-  category: i % 3 ? { id: `c${i % 12}`, name: `Category ${i % 12}` } : { name: null },
-  exp: null,
-  origin: 'ldy',
-  photo: false,
-}));
+const { homeId, code } = await seedGroup(owner, {}, ITEMS, numberedItem);
 const alice = await browserMember(browser, url, code);
 const bob = await browserMember(browser, url, code);
 
@@ -134,13 +128,7 @@ const labFilter = [...(await filterTimes(alice, 'lab', LAB_ROW)), ...(await filt
 await openUntilRows(alice, pageAddress, PAGE_ROW);
 await openUntilRows(bob, pageAddress, PAGE_ROW);
 // Sorted by name, a new "Fresh" item comes before every "Item" and its row is drawn at the top of the list.
-for (const page of [alice, bob]) {
-  await page.locator('app-elements [data-testid="more"]').click();
-  await page.locator('ion-popover ion-item', { hasText: 'Sort' }).click();
-  await page.locator('ion-alert button.alert-radio-button', { hasText: 'By name' }).click();
-  await page.locator('ion-alert button.alert-button', { hasText: 'Ok' }).click();
-  await page.waitForFunction(() => document.querySelector('app-elements [data-testid="name"]')?.textContent?.trim() === 'Item 0');
-}
+for (const page of [alice, bob]) await sortItemsByName(page);
 /** When the row of that name is painted on the page, in ms since the epoch. */
 const rowPainted = (page, wanted) =>
   page.evaluate(

@@ -19,7 +19,7 @@ import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
 
-import { addItem, browserMember, client, clientToClient, median, seedGroup } from './bench-group.mjs';
+import { addItem, browserMember, client, clientToClient, median, numberedItem, seedGroup, sortItemsByName } from './bench-group.mjs';
 import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 5000;
@@ -33,13 +33,7 @@ const url = server.url;
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 
 const owner = await client(url, 'bench-owner');
-const { homeId, code } = await seedGroup(owner, {}, ITEMS, (i) => ({
-  name: `Item ${i}`,
-  category: i % 3 ? { id: `c${i % 12}`, name: `Category ${i % 12}` } : { name: null },
-  exp: null,
-  origin: 'ldy',
-  photo: false,
-}));
+const { homeId, code } = await seedGroup(owner, {}, ITEMS, numberedItem);
 const page = await browserMember(browser, url, code);
 const pageAddress = `${url}/main/${homeId}/elements`;
 // Reads that make the browser lay the page out at once, timed: their time is that of the layout they force.
@@ -99,11 +93,7 @@ await page.goto(pageAddress);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 await page.waitForFunction(() => document.querySelectorAll('app-elements app-list-element').length > 5);
 // Sorted by name, a new "Aaa" item is drawn at the top of the list.
-await page.locator('app-elements [data-testid="more"]').click();
-await page.locator('ion-popover ion-item', { hasText: 'Sort' }).click();
-await page.locator('ion-alert button.alert-radio-button', { hasText: 'By name' }).click();
-await page.locator('ion-alert button.alert-button', { hasText: 'Ok' }).click();
-await page.waitForFunction(() => document.querySelector('app-elements [data-testid="name"]')?.textContent?.trim() === 'Item 0');
+await sortItemsByName(page);
 await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
 /** Resolves when the row is painted, with the time and what the page spent in layout-forcing reads till then. */
