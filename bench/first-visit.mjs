@@ -24,6 +24,7 @@ import lighthouse from 'lighthouse';
 import { chromium } from 'playwright';
 
 import { namedAppFiles, pageScripts, staticClosure } from '../app/scripts/preload-app.mjs';
+import { returningUser } from './returning-user.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const baselineRef = process.argv[2] ?? 'a51c3f7';
@@ -37,7 +38,6 @@ if (!existsSync(join(currentDir, 'index.html'))) {
 
 const LIGHTHOUSE_RUNS = 3;
 const ROW_RUNS = 5;
-const ITEMS = ['Milk', 'Eggs', 'Bread'];
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 function run(command, args, cwd) {
@@ -116,53 +116,6 @@ async function lighthouseRun(url, work) {
   }
 }
 
-/** A user past the consent dialog and the tour, with a few items and the offline worker; gives the items tab's address. */
-async function preparedUser(browser, url) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-  const page = await context.newPage();
-  await page.goto(url);
-  await page.locator('qb-privacy-consent').getByRole('button', { name: 'Accept & continue' }).click();
-  await page.waitForURL(/\/main\/[^/]+\/lists$/);
-  const spotlight = page.locator('.feature-spotlight');
-  for (let step = 0; step < 8; step++) {
-    await spotlight.locator('.feature-spotlight-button').click();
-  }
-  await spotlight.waitFor({ state: 'detached' });
-  const items = page.url().replace(/\/lists$/, '/elements');
-  await page.goto(items);
-  for (const name of ITEMS) {
-    await page.locator('app-elements [data-testid="search-field"] input').fill(name);
-    await page.locator('app-elements [data-testid="new-element"]').click();
-    await page.locator('ion-modal app-element ion-button.editor-save').click();
-    await page.locator('ion-modal app-element').waitFor({ state: 'detached' });
-  }
-  await page.locator('app-elements app-list-element').nth(ITEMS.length - 1).waitFor();
-  // A returning user's browser has the app's offline worker, which serves its files.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  await page.locator('app-elements app-list-element').nth(ITEMS.length - 1).waitFor();
-  await page.addInitScript(() => {
-    // The moment after the first row's first paint, measured from the navigation's start.
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector('app-elements app-list-element')) return;
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => (window.__firstRow = performance.now())));
-    }).observe(document, { childList: true, subtree: true });
-  });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return { page, items, close: () => context.close() };
-}
-
-async function firstRowTime(user) {
-  await user.page.goto(user.items);
-  await user.page.waitForFunction(() => window.__firstRow !== undefined, undefined, { timeout: 120_000 });
-  return user.page.evaluate(() => window.__firstRow);
-}
-
 const work = await mkdtemp(join(tmpdir(), 'larderly-first-visit-'));
 const servers = [];
 try {
@@ -188,9 +141,9 @@ try {
   }
 
   const browser = await chromium.launch({ executablePath: chromePath, args: ['--no-sandbox'] });
-  const users = { before: await preparedUser(browser, urls.before), after: await preparedUser(browser, urls.after) };
+  const users = { before: await returningUser(browser, urls.before), after: await returningUser(browser, urls.after) };
   for (let i = 0; i < ROW_RUNS; i++) {
-    for (const name of i % 2 ? ['after', 'before'] : ['before', 'after']) figures[name].row.push(await firstRowTime(users[name]));
+    for (const name of i % 2 ? ['after', 'before'] : ['before', 'after']) figures[name].row.push(await users[name].firstRowTime());
   }
   await browser.close();
 
