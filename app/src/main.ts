@@ -9,6 +9,7 @@ import { loadRuntimeConfig } from './app/core/runtime-config';
 import { systemLanguage } from './app/platform/device';
 import { APP_PRIVACY_VERSION } from './app/shell/gates/privacy-version';
 import { resolveLanguage } from './app/shell/language';
+import { WIDE_MENU_QUERY, preloadMenuIcons } from './app/shell/side-menu/menu-icons';
 import { type FirstAnswer, askFirstQuestion, isFirstVisit, publishedPolicy, showStarting } from './app/shell/privacy-consent/first-question';
 import { environment } from './environments/environment';
 
@@ -40,6 +41,7 @@ const firstVisit =
 const app = firstVisit.then((first) => {
   if (first) return null;
   if (!navigator.serviceWorker?.controller) preloadApp(document);
+  preloadMenuIcons(document, matchMedia(WIDE_MENU_QUERY).matches);
   return import('./app/boot');
 });
 

@@ -11,6 +11,7 @@ import { AppShell } from './shell/app-shell';
 import { SideMenuComponent } from './shell/side-menu/side-menu';
 import { MenuContent, WIDE_MENU_QUERY } from './shell/side-menu/menu-content';
 import { MenuFocus } from './shell/side-menu/menu-focus';
+import { RoutePreloader } from './shell/route-preloader';
 import { hideUnnamedIcons } from './ui/decorative-icons';
 
 /** The root screen: the side menu beside (or over) the page stack, and the start-up chain behind both. */
@@ -47,7 +48,9 @@ export class AppComponent implements OnInit {
         if (event instanceof NavigationStart) this.menuFocus.navigationStarted();
       });
     // Ionic's page events do not bubble; they are caught on the way down.
+    const preloader = inject(RoutePreloader);
     const entered = (event: Event) => {
+      preloader.pageEntered();
       this.menuContent.pageEntered();
       this.menuFocus.pageEntered(event.target as HTMLElement);
     };

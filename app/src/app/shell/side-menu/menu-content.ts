@@ -1,18 +1,12 @@
 import { signal } from '@angular/core';
 
 import type { Clock } from '../../core/clock';
+import { whenIdle } from '../../core/idle';
 
 /** How long after the first page is in the closed menu waits before its entries are drawn in a spare moment. */
 export const MENU_DRAW_DELAY_MS = 2000;
 
-/** The width from which the split pane shows the menu beside the page (its `when="lg"`). */
-export const WIDE_MENU_QUERY = '(min-width: 992px)';
-
-/** Runs the work when the browser has a moment to spare, or soon where it cannot tell. */
-export function whenIdle(work: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
-  else setTimeout(work);
-}
+export { WIDE_MENU_QUERY } from './menu-icons';
 
 /**
  * When the side menu's entries are drawn. Beside the page on a wide screen they are part of the first screen. On a

@@ -1,5 +1,5 @@
 import { fixedEntries, groupEntries, headerEntries, withAccountVisibility } from './menu-entries';
-import { MENU_ICONS, menuIconSource } from './menu-icons';
+import { MENU_ICONS, menuIconSource, preloadMenuIcons } from './menu-icons';
 
 describe('side menu entries', () => {
   it.each([
@@ -38,5 +38,19 @@ describe('side menu icons', () => {
     const missing = [...new Set(entries.map((entry) => entry.icon))].filter((icon) => !MENU_ICONS.includes(icon));
     expect(missing).toEqual([]);
     expect(menuIconSource('home')).toBe('svg/menu/home.svg');
+  });
+
+  it.each([
+    [true, MENU_ICONS.length],
+    [false, 0],
+  ])('has the icons fetched at start where the menu is beside the page (wide: %s)', (wide, count) => {
+    const doc = document.implementation.createHTMLDocument();
+    preloadMenuIcons(doc, wide);
+    const links = [...doc.head.querySelectorAll('link')];
+    expect(links.length).toBe(count);
+    for (const link of links) {
+      expect([link.rel, link.as, link.crossOrigin]).toEqual(['preload', 'fetch', 'anonymous']);
+      expect(MENU_ICONS.map(menuIconSource)).toContain(link.getAttribute('href'));
+    }
   });
 });
