@@ -2,7 +2,22 @@ import { type Locator, type Page } from '@playwright/test';
 
 import { expect, test } from '../../fixtures';
 import { choose } from '../shell/shell-steps';
-import { addItem, editor, expectToastShown, itemsPage, longPress, openItemsTab, saveEditor, swipe, tapRow, toastsShown, typeNewItem } from './items-steps';
+import {
+  addItem,
+  drawnWhole,
+  editor,
+  expectToastShown,
+  itemsPage,
+  longPress,
+  openItemsTab,
+  pickNewLabel,
+  pickerOk,
+  saveEditor,
+  swipe,
+  tapRow,
+  toastsShown,
+  typeNewItem,
+} from './items-steps';
 import { LISTS_ITEM_TOUR, addNewItem, cartsPage, listsPage, pageRow, passTour } from './lists-steps';
 
 /** How the toolbar and each button of its search field are drawn: ink and fill of every button's native element. */
@@ -79,6 +94,23 @@ test("an item's long notes wrap within its info panel, a long word too", async (
   const [panel, cell] = [(await info.boundingBox())!, (await info.locator('td.notes').boundingBox())!];
   expect(cell.x + cell.width).toBeLessThanOrEqual(panel.x + panel.width + 0.5);
   expect(await info.evaluate((element) => element.scrollWidth <= element.clientWidth)).toBe(true);
+});
+
+test("a shopping list row shows its whole price beside the item's tags", async ({ page, cloud }) => {
+  const home = await openItemsTab(page, cloud.url);
+  await page.goto(`${cloud.url}/main/${home}/carts`);
+  await passTour(page, ['Manage your shopping list']);
+  const carts = cartsPage(page);
+  await carts.locator('[data-testid="search-field"] input').fill('Orange juice');
+  await carts.locator('[data-testid="new-element"]').click();
+  await editor(page).locator('.field-price input').fill('3.49');
+  await editor(page).locator('ion-item.field-tags').click();
+  for (const tag of ['Breakfast', 'Organic', 'Weekly']) await pickNewLabel(page, tag);
+  await pickerOk(page);
+  await saveEditor(page);
+  const price = pageRow(carts, 'Orange juice').getByTestId('price');
+  await expect(price).toHaveText('($3.49) $3.49');
+  expect(await drawnWhole(price)).toBe(true);
 });
 
 test('selection mode on the lists and shopping list pages puts its buttons in place of speech and scan, all on the screen', async ({ page, cloud }) => {
