@@ -337,6 +337,28 @@ describe('ElementsService', () => {
     expect(await reader.storage.get(`homes.${homeId}.fetchDate`)).toEqual(new Date(reader.clock.now()));
   });
 
+  it('keeps the fetch time of the last visit in step with the server through a visit spent offline, then stores the time that visit began', async () => {
+    const alice = await member();
+    const { homeId, items } = await group(alice);
+    await items.create(homeId, { name: 'Milk' });
+    const fetchTime = () => alice.storage.get<Date>(`homes.${homeId}.fetchDate`);
+    await delivered(items, homeId, (records) => records.length === 1);
+    const inStep = new Date(alice.clock.now());
+    await until(async () => (await fetchTime())?.getTime() === inStep.getTime());
+    await alice.close();
+
+    const again = await member({ restartOf: alice, offline: true });
+    again.clock.advance(3 * DAY);
+    const began = new Date(again.clock.now());
+    const page = again.get(ElementsService).getElements(homeId).subscribe();
+    await delivered(again.get(ElementsService), homeId, (records) => records.length === 1);
+    expect(await again.storage.get(`homes.${homeId}.fetchDate`)).toEqual(inStep);
+    again.clock.advance(60_000);
+    await again.setOnline(true);
+    await until(async () => (await again.storage.get<Date>(`homes.${homeId}.fetchDate`))?.getTime() === began.getTime());
+    page.unsubscribe();
+  });
+
   it('gives a group the device has never read only once the backend has answered, so that it does not show empty first', async () => {
     const writer = await member();
     const stocked = await group(writer);

@@ -158,6 +158,16 @@ export class ElementsService {
         }
       : ordered;
 
+    // The fetch time is kept only once the change log has had the server's answer: a visit spent offline, or one
+    // that ended before the server answered, read nothing new, and the next visit's change log must still reach
+    // back to the last time the device was in step. It is the time the reads began, never later.
+    let fetchTimeStored = false;
+    const storeFetchTime = (): void => {
+      if (fetchTimeStored) return;
+      fetchTimeStored = true;
+      void this.#storage.set(`homes.${homeId}.fetchDate`, now).catch((error: unknown) => console.error('Fetch time not stored', error));
+    };
+
     const cached$ = defer(() => {
       console.log('Get cached elements...');
       return this.#afs.cachedCollectionWithIds<Element>('elements', ordered);
@@ -169,6 +179,7 @@ export class ElementsService {
       return this.#afs.collectionChangesInStep<Element>('elements', ['added', 'modified', 'removed'], incremental).pipe(
         map(({ actions, inStep }) => {
           if (!live || actions.length > 0) live = latestFirst(keepLatestActions(latest, actions));
+          if (inStep) storeFetchTime();
           return { live, inStep };
         }),
       );
@@ -194,8 +205,6 @@ export class ElementsService {
         }),
       );
     });
-
-    void this.#storage.set(`homes.${homeId}.fetchDate`, now).catch((error: unknown) => console.error('Fetch time not stored', error));
 
     // Until the local read has answered there is nothing to show, unless the fallback read answered first: a hung
     // local read must not keep the group empty for good.
