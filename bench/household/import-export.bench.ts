@@ -12,7 +12,7 @@ import { filter, firstValueFrom } from 'rxjs';
 import { DOCUMENTS_PORT } from '../../app/src/app/core/cloud-ports';
 import { DocStore } from '../../app/src/app/core/doc-store';
 import type { Home } from '../../app/src/app/core/models';
-import { ElementsService } from '../../app/src/app/domain/elements';
+import { type ElementRecord, ElementsService } from '../../app/src/app/domain/elements';
 import { HomesService } from '../../app/src/app/domain/homes';
 import { convertToCSV } from '../../app/src/app/screens/items/export/csv';
 import { elementColumns, prepareForExport } from '../../app/src/app/screens/items/export/export';
@@ -103,7 +103,7 @@ describe('import 5,000 rows into an empty group', () => {
 
 interface Exported {
   home: Home;
-  items: Array<Record<string, unknown>>;
+  items: ElementRecord[];
   text: string;
 }
 let exported: Promise<Exported> | null = null;

@@ -67,7 +67,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('several server processes behind one 
     const node = new Recorder<DataSnapshot>();
     onValue(ref(b.tree, 'notifications/expiration/shared/milk'), node.next);
     await set(ref(a1.tree, 'notifications/expiration/shared/milk'), { days: 3 });
-    await node.waitFor((s) => s.val()?.days === 3);
+    await node.waitFor((s) => (s.val() as { days?: number } | null)?.days === 3);
   });
 
   it('counts 25 and 25 concurrent increments from clients on different processes as 50', async () => {

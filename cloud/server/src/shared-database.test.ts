@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { FILE_METADATA_HEADER, ROUTES, increment, type SessionResponse } from '@larderly/cloud-protocol';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import type { PostgresEngine } from './documents/postgres-engine.js';
 import { changePaths, elementsOf, homeDoc, set, update } from './test-support/fixtures.js';
 import { createTestDatabase } from './test-support/postgres.js';
 import { tcpRelay, type TcpRelay } from './test-support/relay.js';
@@ -62,7 +63,7 @@ async function cutOffPair(extra: Overrides = {}): Promise<{ a: TestServer; b: Te
 async function purgeAfter(server: TestServer, clock: ManualClock, ms: number): Promise<void> {
   clock.advance(ms);
   const { documents } = server.app.realtime;
-  await documents.engine.feed!.purge(clock.now());
+  await (documents.engine as PostgresEngine).feed.purge(clock.now());
 }
 
 /** A socket of the same user on another server. */

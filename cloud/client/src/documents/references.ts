@@ -32,8 +32,11 @@ export class Query<T = DocumentData> {
   /** @internal */
   readonly _query: ProtocolQuery;
   readonly documents: Documents;
-  /** @internal Marks the element type only. */
-  declare readonly _data?: T;
+  /**
+   * @internal Marks the element type only. A function type, so that `query(collection(…), …)`
+   * infers the element type from the collection rather than `undefined`.
+   */
+  declare readonly _data?: () => T;
 
   constructor(documents: Documents, query: ProtocolQuery) {
     this.documents = documents;
@@ -65,8 +68,8 @@ export class DocumentReference<T = DocumentData> {
   readonly type = 'document' as const;
   readonly documents: Documents;
   readonly path: string;
-  /** @internal Marks the data type only. */
-  declare readonly _data?: T;
+  /** @internal Marks the data type only (a function type, as on Query). */
+  declare readonly _data?: () => T;
 
   constructor(documents: Documents, path: string) {
     this.documents = documents;

@@ -13,7 +13,7 @@ export { DocumentStore } from './store.js';
 export { wireDocument } from './wire.js';
 
 /** The document engine of a database, whichever it is, with its schema in place. */
-export async function createEngine(db: Database, options: { clock: Clock; retentionMs: number }): Promise<DocumentEngine> {
+export async function createEngine(db: Database, options: { clock: Pick<Clock, 'now'>; retentionMs: number }): Promise<DocumentEngine> {
   if (db instanceof PostgresDb) {
     const engine = createPostgresEngine(db, options);
     await engine.ready;

@@ -21,7 +21,7 @@ import type { CommitRequest, CommitResult, DocumentChange, DocumentEngine, Store
 import { documentMigrations } from './migrations.js';
 
 export interface PostgresEngineOptions {
-  clock: Clock;
+  clock: Pick<Clock, 'now'>;
   /** How long deletions and acknowledgements are kept. */
   retentionMs: number;
   /** Documents a query may read before it is refused (default 50,000). */

@@ -90,7 +90,7 @@ describe('who is calling is decided once, for every route and the socket', () =>
 
   it('a token of another signing key, or none at all, is refused with the same code', async () => {
     const forged = 'eyJhbGciOiJFUzI1NiJ9.eyJzdWIiOiJ4In0.c2ln';
-    for (const headers of [{ authorization: `Bearer ${forged}` }, { authorization: 'Basic abc' }, {}]) {
+    for (const headers of [{ authorization: `Bearer ${forged}` }, { authorization: 'Basic abc' }, {}] as Array<Record<string, string>>) {
       const response = await fetch(server.url + ROUTES.user, { headers });
       expect(response.status).toBe(401);
       expect(((await response.json()) as { error: { code: string } }).error.code).toBe('unauthenticated');

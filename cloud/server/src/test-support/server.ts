@@ -39,13 +39,13 @@ export async function testDatabaseUrl(dataDir: string): Promise<string | undefin
 }
 
 /** Waits until `check` resolves a value other than false, undefined or null (through I/O, not a timer). */
-export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<Exclude<T, false | null | undefined>> {
   const start = Date.now();
   for (;;) {
     let last: unknown;
     try {
       const value = await check();
-      if (value !== false && value !== undefined && value !== null) return value;
+      if (value !== false && value !== undefined && value !== null) return value as Exclude<T, false | null | undefined>;
     } catch (error) {
       last = error;
     }

@@ -116,7 +116,7 @@ export interface SharedTree {
  */
 export class TreeStore {
   readonly #db: Database;
-  readonly #clock: Clock;
+  readonly #clock: Pick<Clock, 'now'>;
   readonly #documents: DocumentStore;
   readonly #log: FastifyBaseLogger;
   readonly #listens = new Map<string, Set<TreeListen>>();
@@ -127,7 +127,7 @@ export class TreeStore {
   /** Connections that dropped here and whose on-disconnect writes could not be carried out yet. */
   readonly #unfinished = new Set<string>();
 
-  private constructor(db: Database, clock: Clock, documents: DocumentStore, log: FastifyBaseLogger, shared?: SharedTree) {
+  private constructor(db: Database, clock: Pick<Clock, 'now'>, documents: DocumentStore, log: FastifyBaseLogger, shared?: SharedTree) {
     this.#db = db;
     this.#clock = clock;
     this.#documents = documents;
@@ -135,7 +135,7 @@ export class TreeStore {
     this.#shared = shared;
   }
 
-  static async open(db: Database, clock: Clock, documents: DocumentStore, log: FastifyBaseLogger, shared?: SharedTree): Promise<TreeStore> {
+  static async open(db: Database, clock: Pick<Clock, 'now'>, documents: DocumentStore, log: FastifyBaseLogger, shared?: SharedTree): Promise<TreeStore> {
     await db.migrate(treeMigrations);
     return new TreeStore(db, clock, documents, log, shared);
   }
