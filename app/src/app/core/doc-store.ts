@@ -132,18 +132,29 @@ export class DocStore {
 
   /**
    * The ids of the documents the query matches, on every change of the result or of whether it is the server's
-   * answer (`inStep`: false while the local copy stands in for it or the client is not connected); their fields
-   * are not read.
+   * answer (`inStep`: false while the local copy stands in for it or the client is not connected). The first
+   * result's fields are not read; each later one also gives the read records of the documents it added or changed
+   * (`changed`), so that a caller can follow what changes without reading the whole result again.
    */
-  collectionIds(path: string, queryFn: QueryFn = ALL): Observable<InStep<{ ids: string[] }>> {
+  collectionIds<T = Data>(path: string, queryFn: QueryFn = ALL): Observable<InStep<{ ids: string[]; changed: Array<ReadRecord<T>> }>> {
     const query = this.#query(path, queryFn);
-    return new Observable((subscriber) =>
-      this.#store.onQuerySnapshot(
+    return new Observable((subscriber) => {
+      let first = true;
+      return this.#store.onQuerySnapshot(
         query,
-        (snapshot) => subscriber.next({ ids: snapshot.docs.map((doc) => doc.id), inStep: !snapshot.metadata.fromCache }),
+        (snapshot) => {
+          const changed = first
+            ? []
+            : snapshot
+                .docChanges()
+                .filter((change) => change.type !== 'removed')
+                .map((change) => readRecord<T>(change.doc));
+          first = false;
+          subscriber.next({ ids: snapshot.docs.map((doc) => doc.id), changed, inStep: !snapshot.metadata.fromCache });
+        },
         (error) => subscriber.error(error),
-      ),
-    );
+      );
+    });
   }
 
   /**

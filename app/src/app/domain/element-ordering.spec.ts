@@ -5,6 +5,7 @@ import {
   capitalizeName,
   combineElementSources,
   deliverElements,
+  followedOutside,
   keepLatestActions,
   latestActions,
   latestFirst,
@@ -87,6 +88,30 @@ describe('item ordering and merging', () => {
     const present = new Set(['kept', 'changed']); // "new" is not in it yet: live records are never dropped
     expect(ids(combineElementSources([], live, cached, present))).toEqual(['changed', 'new', 'kept']);
     expect(ids(combineElementSources([], live, cached, null))).toEqual(['changed', 'new', 'ghost', 'kept']);
+  });
+
+  it('takes a removal the change log reports for an item the group still holds for its leaving the window, not a deletion', () => {
+    const cached = [item('left', { name: 'cached' }), item('deleted', { name: 'cached' }), item('followed', { name: 'cached' })];
+    const live = [item('left', { name: 'last in window' }, 'removed'), item('deleted', {}, 'removed'), item('followed', { name: 'old' }, 'removed')];
+    const outside = new Map([['followed', item('followed', { name: 'newest', updatedAt: new Date(1) })]]);
+    const present = new Set(['left', 'followed']);
+    expect(combineElementSources([], live, cached, present, outside).map((record) => [record.id, record.name])).toEqual([
+      ['followed', 'newest'],
+      ['left', 'last in window'],
+    ]);
+  });
+
+  it('follows the items before the change log window from the changed records of the full read', () => {
+    const since = new Date(10_000);
+    const old = (id: string, name: string) => item(id, { name, updatedAt: new Date(5_000) });
+    const start = new Map([['a', old('a', 'a1')]]);
+    expect(followedOutside(start, [], null, since)).toBe(start);
+    const next = followedOutside(start, [old('a', 'a2'), old('b', 'b1'), item('c', { updatedAt: new Date(10_000) })], null, since);
+    expect([...next.values()].map((record) => record.name)).toEqual(['a2', 'b1']);
+    expect(start.get('a')?.name).toBe('a1');
+    // Back inside the window, or gone from the group: no longer followed here.
+    expect([...followedOutside(next, [item('a', { updatedAt: new Date(20_000) })], new Set(['a', 'c']), since).keys()]).toEqual([]);
+    expect(followedOutside(new Map(), [old('a', 'a1')], null, null).size).toBe(0);
   });
 
   it('keeps the latest action per item from the change log', () => {

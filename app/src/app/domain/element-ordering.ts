@@ -112,34 +112,72 @@ export function sameMembers<T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean {
 }
 
 /**
- * The merged item array: a fallback record beats a live one, a live one beats a cached one, and items whose latest
- * action is a removal are left out.
+ * The merged item array: a fallback record beats one that left the change log's window, which beats a live one,
+ * which beats a cached one; items whose latest action is a removal are left out.
  *
  * `present` is the set of ids the group holds according to a full live read of it, when one has answered. A record
  * known only from the device's copy and missing there was deleted while this device was not listening (the
- * incremental read never reports it), so it is left out too.
+ * incremental read never reports it), so it is left out too. A removal the change log reports for an item that is
+ * still there is no deletion: the item's update time fell before the log's window (a writer's clock was behind),
+ * so its newest version is among `outside`, the group's items the log does not follow, or else its last version
+ * the log had stays.
  */
 export function combineElementSources(
   fallback: readonly ElementRecord[],
   live: readonly ElementRecord[],
   cached: readonly ElementRecord[],
   present?: ReadonlySet<string> | null,
+  outside?: ReadonlyMap<string, ElementRecord> | null,
 ): ElementRecord[] {
-  // One pass over the three sources, without copies: this runs on every change of the group.
+  // One pass over the sources, without copies: this runs on every change of the group.
   const seen = new Set<string>();
   const result: ElementRecord[] = [];
-  const take = (records: readonly ElementRecord[], fresh: boolean): void => {
+  const take = (records: Iterable<ElementRecord>, fresh: boolean): void => {
     for (const record of records) {
       if (seen.has(record.id)) continue;
       seen.add(record.id);
-      if (record.$changeType === 'removed' || (!fresh && present && !present.has(record.id))) continue;
+      const gone = record.$changeType === 'removed' ? !present?.has(record.id) : !fresh && present && !present.has(record.id);
+      if (gone) continue;
       result.push(record);
     }
   };
   take(fallback, true);
+  if (outside) take(outside.values(), true);
   take(live, true);
   take(cached, false);
   return result;
+}
+
+/**
+ * Whether the change log from `since` leaves the record out: its update time is before that or is no date-time.
+ * Without a bound the log covers the whole group.
+ */
+export function beforeLiveWindow(record: { updatedAt?: unknown }, since: Date | null): boolean {
+  if (!since) return false;
+  const updatedAt = record.updatedAt as { toMillis?: () => number } | Date | null | undefined;
+  const millis = updatedAt instanceof Date ? updatedAt.getTime() : typeof updatedAt?.toMillis === 'function' ? updatedAt.toMillis() : NaN;
+  return !(millis >= since.getTime());
+}
+
+/**
+ * The group's items outside the change log's window, kept up to date with the changed records of a full read of
+ * the group: a record before the window joins (or replaces its old version), one inside leaves (the log follows it),
+ * and with the ids the group now holds, the items no longer among them leave. The same map when nothing changed.
+ */
+export function followedOutside(
+  outside: Map<string, ElementRecord>,
+  changed: readonly ElementRecord[],
+  present: ReadonlySet<string> | null,
+  since: Date | null,
+): Map<string, ElementRecord> {
+  let next = outside;
+  const own = (): Map<string, ElementRecord> => (next === outside ? (next = new Map(outside)) : next);
+  for (const record of changed) {
+    if (beforeLiveWindow(record, since)) own().set(record.id, record);
+    else if (next.has(record.id)) own().delete(record.id);
+  }
+  if (present) for (const id of next.keys()) if (!present.has(id)) own().delete(id);
+  return next;
 }
 
 /** Milliseconds of the margin the incremental read goes back behind the stored fetch time. */

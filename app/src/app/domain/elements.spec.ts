@@ -277,6 +277,36 @@ describe('ElementsService', () => {
     page.unsubscribe();
   });
 
+  it('keeps showing an item whose change by a follower with a clock behind takes it out of the change log, until it is deleted', async () => {
+    const alice = await member();
+    const bob = await member();
+    const { homeId, items } = await group(alice);
+    await follow(bob, alice, homeId);
+    const milk = await items.create(homeId, { name: 'Milk' });
+    await delivered(items, homeId, (records) => records.length === 1);
+    await until(async () => !!(await alice.storage.get(`homes.${homeId}.fetchDate`)));
+    await alice.close();
+    // The next day Alice's change log reads from one day before her last visit: the item is in it.
+    const again = await member({ restartOf: alice });
+    again.clock.advance(DAY);
+    const seen: ElementRecord[][] = [];
+    const page = again.get(ElementsService).getElements(homeId).subscribe((records) => seen.push(records));
+    await answeredFromHeldItems(again, homeId, (records) => records.length === 1);
+    const shownSince = seen.length;
+    const latest = () => seen.at(-1)?.find((record) => record.id === milk)?.name;
+
+    const bobItems = bob.get(ElementsService);
+    bob.clock.advance(-10 * DAY);
+    await bobItems.update(milk, { name: 'Oat milk' });
+    await until(() => latest() === 'Oat milk');
+    await bobItems.update(milk, { name: 'Soy milk' });
+    await until(() => latest() === 'Soy milk');
+    expect(seen.slice(shownSince).every((records) => records.some((record) => record.id === milk))).toBe(true);
+    await bobItems.remove(homeId, milk);
+    await until(() => seen.at(-1)?.length === 0);
+    page.unsubscribe();
+  });
+
   it('delivers sorted copies filtered by list', async () => {
     const { homeId, items, list, member: alice } = await group(await member());
     const banana = await items.create(homeId, { name: 'banana' });

@@ -30,6 +30,7 @@ import {
   type SortMemo,
   baseCollation,
   capitalizeName,
+  followedOutside,
   deliverElements,
   keepLatestActions,
   latestFirst,
@@ -193,15 +194,20 @@ export class ElementsService {
     );
 
     // The ids the group holds. The client resumes this listen from where it left off, so after the first run it
-    // costs only the changes; its answer tells which items of the device's copy were deleted meanwhile.
-    // Only a change of the ids matters here: an edit of an item leaves them, and the merged items, as they were.
+    // costs only the changes; its answer tells which items of the device's copy were deleted meanwhile. It also
+    // follows the items the change log does not: one whose update time is before the log's window (written on a
+    // device whose clock is behind) leaves the log as if removed, and its newest version is taken from here.
+    // Only a change of the ids or of such an item matters: any other edit leaves the merged items as they were.
     const present$ = defer(() => {
       let before: Set<string> | null = null;
-      return this.#afs.collectionIds('elements', ordered).pipe(
-        map(({ ids, inStep }) => {
+      let outside: Map<string, ElementRecord> = new Map();
+      return this.#afs.collectionIds<Element>('elements', ordered).pipe(
+        map(({ ids, changed, inStep }) => {
           const present = new Set(ids);
-          if (!before || !sameMembers(before, present)) before = present;
-          return { present: before, inStep };
+          const idsChanged = !before || !sameMembers(before, present);
+          if (idsChanged) before = present;
+          outside = followedOutside(outside, changed, idsChanged ? present : null, since);
+          return { present: before!, outside, inStep };
         }),
       );
     });

@@ -7,7 +7,8 @@ export interface ItemSources {
   cached$: Observable<ElementRecord[]>;
   live$: Observable<{ live: ElementRecord[]; inStep: boolean }>;
   fallback$: Observable<ElementRecord[]>;
-  present$: Observable<{ present: Set<string>; inStep: boolean }>;
+  /** The ids the group holds, and its items the change log does not follow (their update time is before its window). */
+  present$: Observable<{ present: Set<string>; outside: ReadonlyMap<string, ElementRecord>; inStep: boolean }>;
 }
 
 type Sources = {
@@ -15,6 +16,7 @@ type Sources = {
   live: ElementRecord[];
   fallback: ElementRecord[] | null;
   present: Set<string> | null;
+  outside: ReadonlyMap<string, ElementRecord> | null;
   /** Whether the change log has answered at all: until then it counts as empty. */
   liveAnswered: boolean;
   /** Whether the change log and the ids read are the server's answers, as of now. */
@@ -50,18 +52,18 @@ export class HeldItems {
         cached$.pipe(map((cached) => (state: Sources): Sources => ({ ...state, cached }))),
         live$.pipe(map(({ live, inStep }) => (state: Sources): Sources => ({ ...state, live, liveAnswered: true, liveInStep: inStep }))),
         fallback$.pipe(map((fallback) => (state: Sources): Sources => ({ ...state, fallback }))),
-        present$.pipe(map(({ present, inStep }) => (state: Sources): Sources => ({ ...state, present, presentInStep: inStep }))),
+        present$.pipe(map(({ present, outside, inStep }) => (state: Sources): Sources => ({ ...state, present, outside, presentInStep: inStep }))),
       ).pipe(
-        scan((state, change) => change(state), { cached: null, live: [], fallback: null, present: null, liveAnswered: false, liveInStep: false, presentInStep: false } as Sources),
+        scan((state, change) => change(state), { cached: null, live: [], fallback: null, present: null, outside: null, liveAnswered: false, liveInStep: false, presentInStep: false } as Sources),
         tap((state) => (held.sources = state)),
         filter((state) => state.fallback !== null || (state.cached !== null && (state.cached.length > 0 || state.liveAnswered))),
-        distinctUntilChanged((a, b) => a.cached === b.cached && a.live === b.live && a.fallback === b.fallback && a.present === b.present),
+        distinctUntilChanged((a, b) => a.cached === b.cached && a.live === b.live && a.fallback === b.fallback && a.present === b.present && a.outside === b.outside),
         tap((state) => {
           console.log('Cached data length:', state.cached?.length ?? 0);
           console.log('Live data length:', state.live.length);
           console.log('Emergency data length:', state.fallback?.length ?? 0);
         }),
-        map((state) => combineElementSources(state.fallback ?? [], state.live, state.cached ?? [], state.present)),
+        map((state) => combineElementSources(state.fallback ?? [], state.live, state.cached ?? [], state.present, state.outside)),
         tap((items) => (held.items = items)),
         finalize(() => {
           if (this.#held.get(homeId) === held) this.#held.delete(homeId);
