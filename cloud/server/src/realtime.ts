@@ -9,7 +9,7 @@ import type { SqliteDb } from './db/sqlite.js';
 import { registerDocumentRoutes } from './documents/http-routes.js';
 import { createPostgresEngine } from './documents/postgres-engine.js';
 import { createWorkerEngine } from './documents/worker-engine.js';
-import { DocumentStore, type ListenOwner } from './documents/store.js';
+import { CHANGES_MISSED, DocumentStore, type ListenOwner } from './documents/store.js';
 import { TreeStore, type Mutation } from './tree/tree-store.js';
 import { registerSocket, type SocketStats } from './ws/socket.js';
 
@@ -75,13 +75,13 @@ async function sharedRealtime(ctx: ServerContext, db: PostgresDb): Promise<Realt
     // Entries purged before this process read them: reading goes on from the first one left.
     onGap(after, next) {
       ctx.log.warn({ feed: feed.name, after, next }, 'entries of the shared log were purged before this process read them; ending every socket');
-      endAll('changes missed; connect again');
+      endAll(CHANGES_MISSED);
     },
     // Passed over, so that the entries after it still come through; the sockets it may have
     // reached, had it been delivered, start again from what is stored.
     onFailed(seq, error) {
       ctx.log.error({ err: error, feed: feed.name, seq }, 'an entry of the shared log could not be delivered; ending the sockets it may concern');
-      endAll('changes missed; connect again', reached);
+      endAll(CHANGES_MISSED, reached);
     },
     // The database went back to an earlier point: what the sockets were told may never have happened.
     onRewound(delivered, newest) {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer } from '@larderly/cloud-server';
+import { startServer, type RunningServer } from '@larderly/cloud-server';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 // The server's own test support: the run's PostgreSQL server and a fresh database per server folder.
 import { testDatabaseUrl } from '../../../server/src/test-support/server.js';
@@ -17,6 +17,8 @@ export interface TestServer {
   close(): Promise<void>;
   /** Stops and starts the server again on the same port and data; `between` runs while it is stopped. */
   restart(between?: () => Promise<unknown>): Promise<void>;
+  /** The running server's application, for a test that makes a part of it fail. */
+  readonly app: RunningServer['app'];
 }
 
 export function tempDir(): string {
@@ -47,6 +49,9 @@ export async function startCloudServer(options: { dataDir?: string; env?: Record
     port: running.port,
     dataDir,
     databaseUrl: await testDatabaseUrl(dataDir),
+    get app() {
+      return running.app;
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -1,5 +1,4 @@
 import {
-  CloudError,
   documentComparator,
   equalityConstraints,
   matchesQuery,
@@ -31,7 +30,16 @@ export interface ListenOwner {
   /** True once the socket is gone: nothing may be registered for it any more. */
   readonly closed: boolean;
   send(frame: DownFrame): void;
+  /**
+   * A change could not be passed to one of the owner's listens: the socket ends (`closed` is true
+   * once this returns, and its listens are gone), and its client connects again and resumes from
+   * the versions it holds, which the change is newer than.
+   */
+  missedChange(): void;
 }
+
+/** The reason a socket ends with when it missed changes; its client connects again. */
+export const CHANGES_MISSED = 'changes missed; connect again';
 
 /**
  * A live read kept within the rules: `rule` is decided again whenever a document it read changes,
@@ -197,7 +205,18 @@ export class DocumentStore {
    */
   deliver(version: number, changes: DocumentChange[]): Promise<void> {
     this.#fanOutsPending++;
-    return this.#serial(() => this.#fanOut(version, changes)).finally(() => this.#fanOutsPending--);
+    return this.#serial(async () => {
+      try {
+        await this.#fanOut(version, changes);
+      } catch (error) {
+        // Which listens were told is not known: every socket the commit may concern starts again,
+        // before the next version can reach it.
+        this.#log.error({ err: error, version }, 'the fan-out of a commit broke off; ending every socket that listens');
+        const owners = new Set([...this.#byOwner.keys(), ...[...this.#watches.keys()].map((watcher) => watcher.owner)]);
+        for (const owner of owners) owner.missedChange();
+        throw error;
+      }
+    }).finally(() => this.#fanOutsPending--);
   }
 
   // ---- watchers -------------------------------------------------------------------------------
@@ -413,13 +432,21 @@ export class DocumentStore {
     // Each change is encoded once, and decided once per query shape whether and how it enters the
     // result: listens of one shape get the same entries (a listen either takes this version or
     // has read it already), so they share one list and each only has its frame put around it.
+    // A listen whose change cannot be worked out or sent has its socket ended at once, so that
+    // nothing of this version reaches it; the other listens go on.
     const sends: Array<{ listen: Listen; list: Array<JsonText<SnapshotChange>> }> = [];
     for (const change of changes) {
-      const entry = change.after ? wireDocumentJson(change.after) : removedChangeText(change.path, version);
-      for (const listen of this.#docListens.get(change.path) ?? []) {
-        if (!listen.active || version <= listen.readVersion) continue;
-        listen.readVersion = version;
-        sends.push({ listen, list: [entry] });
+      const listens = this.#docListens.get(change.path);
+      if (!listens) continue;
+      try {
+        const entry = change.after ? wireDocumentJson(change.after) : removedChangeText(change.path, version);
+        for (const listen of listens) {
+          if (!listen.active || version <= listen.readVersion) continue;
+          listen.readVersion = version;
+          sends.push({ listen, list: [entry] });
+        }
+      } catch (error) {
+        this.#missed([...listens], error, version);
       }
     }
 
@@ -428,27 +455,35 @@ export class DocumentStore {
     for (const change of changes) {
       const candidates = this.#queryListens.candidates(parentCollection(change.path), change.before?.data ?? null, change.after?.data ?? null);
       const decided = new Map<string, JsonText<SnapshotChange> | null>();
+      const failed: QueryListen[] = [];
+      let failure: unknown;
       for (const listen of candidates) {
         if (!listen.active || version <= listen.readVersion) continue;
-        if (listen.current) {
-          if (this.#limitedResultMayChange(listen, change.path, change.after)) rerun.add(listen);
-          continue;
-        }
-        let entry = decided.get(listen.shape);
-        if (entry === undefined) {
-          const { query } = listen;
-          entry = null;
-          if (change.after && inResult(query, change.after)) entry = wireDocumentJson(change.after);
-          else if (inResult(query, change.before)) entry = removedChangeText(change.path, version);
-          decided.set(listen.shape, entry);
-          if (entry !== null) {
-            let shape = byShape.get(listen.shape);
-            if (!shape) byShape.set(listen.shape, (shape = { list: [], listens: new Set() }));
-            shape.list.push(entry);
+        try {
+          if (listen.current) {
+            if (this.#limitedResultMayChange(listen, change.path, change.after)) rerun.add(listen);
+            continue;
           }
+          let entry = decided.get(listen.shape);
+          if (entry === undefined) {
+            const { query } = listen;
+            entry = null;
+            if (change.after && inResult(query, change.after)) entry = wireDocumentJson(change.after);
+            else if (inResult(query, change.before)) entry = removedChangeText(change.path, version);
+            decided.set(listen.shape, entry);
+            if (entry !== null) {
+              let shape = byShape.get(listen.shape);
+              if (!shape) byShape.set(listen.shape, (shape = { list: [], listens: new Set() }));
+              shape.list.push(entry);
+            }
+          }
+          if (entry !== null) byShape.get(listen.shape)!.listens.add(listen);
+        } catch (error) {
+          failed.push(listen);
+          failure = error;
         }
-        if (entry !== null) byShape.get(listen.shape)!.listens.add(listen);
       }
+      if (failed.length > 0) this.#missed(failed, failure, version);
     }
     for (const { list, listens } of byShape.values()) {
       // One text for the shape's entries; every listen's frame holds it as it stands.
@@ -464,10 +499,7 @@ export class DocumentStore {
       try {
         await this.#rerun(listen);
       } catch (error) {
-        this.#log.error({ err: error }, 'running a limited query again failed');
-        this.#drop(listen);
-        const code = error instanceof CloudError ? error.code : 'internal';
-        listen.owner.send(encodeDownMessage({ t: 'error', target: listen.target, code, message: 'The listen could not be brought up to date; listen again' }));
+        if (listen.active) this.#missed([listen], error, version);
       }
     }
   }
@@ -482,8 +514,18 @@ export class DocumentStore {
       if (i > 0 && i % FAN_OUT_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
       const { listen, list } = sends[i];
       if (!listen.active || listen.owner.closed) continue;
-      listen.owner.send(snapshotFrame(listen.target, false, list, version));
+      try {
+        listen.owner.send(snapshotFrame(listen.target, false, list, version));
+      } catch (error) {
+        this.#missed([listen], error, version);
+      }
     }
+  }
+
+  /** Ends the sockets of listens that `version` could not be passed to. */
+  #missed(listens: Listen[], error: unknown, version: number): void {
+    this.#log.error({ err: error, version, listens: listens.length }, 'a commit could not be passed to some listens; ending their sockets');
+    for (const listen of listens) if (!listen.owner.closed) listen.owner.missedChange();
   }
 
   #limitedResultMayChange(listen: QueryListen, path: string, after: StoredDocument | null): boolean {

@@ -316,7 +316,11 @@ export class TreeStore {
     }
   }
 
-  /** Sends the listens a mutation touched their new value; `seq` is its place in the shared log. */
+  /**
+   * Sends the listens a mutation touched their new value; `seq` is its place in the shared log.
+   * A listen the value cannot be worked out or sent for has its socket ended, and its client
+   * listens again; the other listens go on.
+   */
   #notify(mutation: Mutation, seq?: number): void {
     const touched = new Set<TreeListen>();
     for (const path of mutation.map(([keys]) => pathOf(keys))) {
@@ -329,16 +333,22 @@ export class TreeStore {
       }
     }
     for (const listen of touched) {
+      if (listen.owner.closed) continue;
       if (seq !== undefined) {
         if (seq <= listen.seq) continue;
         listen.seq = seq;
       }
-      const value = applyToNode(listen.value, listen.keys, mutation);
-      listen.value = value;
-      const json = valueText(value);
-      if (json === listen.lastJson) continue;
-      listen.lastJson = json;
-      listen.owner.send(treeValueFrame(listen.target, json));
+      try {
+        const value = applyToNode(listen.value, listen.keys, mutation);
+        listen.value = value;
+        const json = valueText(value);
+        if (json === listen.lastJson) continue;
+        listen.lastJson = json;
+        listen.owner.send(treeValueFrame(listen.target, json));
+      } catch (error) {
+        this.#log.error({ err: error, path: listen.path, seq }, 'a tree write could not be passed to a listen; ending its socket');
+        listen.owner.missedChange();
+      }
     }
   }
 

@@ -21,7 +21,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket, RawData } from 'ws';
 import type { Clock } from '../clock.js';
-import type { DocumentStore, ListenOwner } from '../documents/store.js';
+import { CHANGES_MISSED, type DocumentStore, type ListenOwner } from '../documents/store.js';
 import { wireDocumentJson } from '../documents/wire.js';
 import { errorAnswer } from '../http/errors.js';
 import type { Identity, Revocation } from '../identity/identity.js';
@@ -336,6 +336,10 @@ export class Session implements ListenOwner {
     } catch (error) {
       this.#deps.log.error({ err: error, connectionId: this.connectionId }, 'on-disconnect writes failed');
     }
+  }
+
+  missedChange(): void {
+    void this.close(1012, CHANGES_MISSED);
   }
 
   /** Closes the socket with a reason, ending the session first. */
