@@ -7,10 +7,17 @@ import { createHome } from './support/household.js';
 const shared = sharedServer();
 const { signedIn } = shared;
 
+/** What of the running server these tests make fail. */
+interface ServerParts {
+  websocketServer: { clients: Set<WebSocket> };
+  realtime: { documents: { engine: { runQuery(query: { limit?: number }): Promise<unknown> } } };
+}
+const parts = (on: TestServer): ServerParts => on.app as unknown as ServerParts;
+
 /** The server's next attempt to send a frame holding `marker` fails, on whichever socket it is made. */
 function socketRefusesOnce(on: TestServer, marker: string): void {
   let armed = true;
-  for (const socket of (on.app as unknown as { websocketServer: { clients: Set<WebSocket> } }).websocketServer.clients) {
+  for (const socket of parts(on).websocketServer.clients) {
     const send = socket.send.bind(socket) as (data: unknown) => void;
     socket.send = ((data: unknown) => {
       if (armed && String(data).includes(marker)) {
@@ -24,7 +31,7 @@ function socketRefusesOnce(on: TestServer, marker: string): void {
 
 /** The server's next attempt to run a limited query again, to bring a listen on it up to date, fails. */
 function limitedQueryFailsOnce(on: TestServer): void {
-  const { engine } = on.app.realtime.documents;
+  const { engine } = parts(on).realtime.documents;
   const runQuery = engine.runQuery.bind(engine);
   let armed = true;
   engine.runQuery = (q) => {
