@@ -30,19 +30,17 @@ import {
   type SortMemo,
   baseCollation,
   capitalizeName,
-  followedOutside,
   deliverElements,
   keepLatestActions,
   latestFirst,
   liveReadSince,
   normaliseSortKey,
   pageOrder,
-  sameMembers,
   shownOn,
   stableSort,
   uniqueArray,
 } from './element-ordering';
-import { HeldItems } from './held-items';
+import { HeldItems, followGroup } from './held-items';
 import { ListsService } from './lists';
 import { OrderedItems } from './ordered-items';
 import { copyAmount, restockAmount } from './quantities';
@@ -193,24 +191,8 @@ export class ElementsService {
       }),
     );
 
-    // The ids the group holds. The client resumes this listen from where it left off, so after the first run it
-    // costs only the changes; its answer tells which items of the device's copy were deleted meanwhile. It also
-    // follows the items the change log does not: one whose update time is before the log's window (written on a
-    // device whose clock is behind) leaves the log as if removed, and its newest version is taken from here.
-    // Only a change of the ids or of such an item matters: any other edit leaves the merged items as they were.
-    const present$ = defer(() => {
-      let before: Set<string> | null = null;
-      let outside: Map<string, ElementRecord> = new Map();
-      return this.#afs.collectionIds<Element>('elements', ordered).pipe(
-        map(({ ids, changed, inStep }) => {
-          const present = new Set(ids);
-          const idsChanged = !before || !sameMembers(before, present);
-          if (idsChanged) before = present;
-          outside = followedOutside(outside, changed, idsChanged ? present : null, since);
-          return { present: before!, outside, inStep };
-        }),
-      );
-    });
+    // The ids the group holds, and the items the change log does not follow (see `followGroup`).
+    const present$ = defer(() => this.#afs.collectionIds<Element>('elements', ordered)).pipe(followGroup(since));
 
     // Until the local read has answered there is nothing to show, unless the fallback read answered first: a hung
     // local read must not keep the group empty for good.

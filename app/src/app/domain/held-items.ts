@@ -1,6 +1,6 @@
 import { type Observable, defer, distinctUntilChanged, filter, finalize, map, merge, scan, tap } from 'rxjs';
 
-import { type ElementRecord, combineElementSources } from './element-ordering';
+import { type ElementRecord, combineElementSources, followedOutside, sameMembers } from './element-ordering';
 
 /** The reads the merged items of a group are made of; the change log and the ids read tell whether they are in step. */
 export interface ItemSources {
@@ -23,6 +23,31 @@ type Sources = {
   liveInStep: boolean;
   presentInStep: boolean;
 };
+
+/**
+ * The ids the group holds, from a full live read of it, and its items that the change log from `since` does not
+ * follow. The client resumes that read from where it left off, so after the first run it costs only the changes;
+ * its answer tells which items of the device's copy were deleted meanwhile. An item whose update time is before
+ * the log's window (written on a device whose clock is behind) leaves the log as if removed, and its newest version
+ * is taken from here. Only a change of the ids or of such an item gives new values: any other edit leaves the
+ * merged items as they were.
+ */
+export function followGroup(since: Date | null) {
+  return (ids$: Observable<{ ids: string[]; changed: ElementRecord[]; inStep: boolean }>): ItemSources['present$'] =>
+    defer(() => {
+      let before: Set<string> | null = null;
+      let outside = new Map<string, ElementRecord>();
+      return ids$.pipe(
+        map(({ ids, changed, inStep }) => {
+          const present = new Set(ids);
+          const idsChanged = !before || !sameMembers(before, present);
+          if (idsChanged) before = present;
+          outside = followedOutside(outside, changed, idsChanged ? present : null, since);
+          return { present: before!, outside, inStep };
+        }),
+      );
+    });
+}
 
 /** What a group's merged read holds while it is subscribed: its sources and the items merged from them. */
 interface HeldRead {
