@@ -1,4 +1,5 @@
 import { expect, test } from '../../fixtures';
+import { drawnWhole } from '../items/items-steps';
 import { alert, alertButton, choose, finishWelcomeTour, homeRows, menu, menuEntry, spotlight, startFresh } from './shell-steps';
 
 test('settings: language at once, currency reloads, tutorial and cache resets', async ({ page, cloud }) => {
@@ -73,6 +74,19 @@ test('an anonymous user deletes the account with the two answers alone: there is
   await alertButton(page, 'Yes');
   await expect(alert(page).locator('.alert-message')).toHaveText('Your account has been deleted. You can now uninstall the app.');
   await expect(page.locator('app-reauthenticate')).toHaveCount(0);
+});
+
+test('on a phone in French each choice shows its value whole on one line beside its label', async ({ page, cloud }) => {
+  await page.setViewportSize({ width: 360, height: 640 });
+  await startFresh(page, cloud.url);
+  await page.goto(`${cloud.url}/settings`);
+  await choose(page, 'setting-language', 'Français');
+  await expect(page.locator('ion-select.setting-sorting .select-text')).toHaveText('Par catégorie');
+  const oneLine = (await page.locator('ion-select.setting-currency .select-text').boundingBox())!.height;
+  for (const choice of ['setting-language', 'setting-date-pattern', 'setting-currency', 'setting-sorting']) {
+    const value = page.locator(`ion-select.${choice} .select-text`);
+    expect({ choice, height: (await value.boundingBox())!.height, whole: await drawnWhole(value) }).toEqual({ choice, height: oneLine, whole: true });
+  }
 });
 
 test('about: seven taps on the version line say thank you', async ({ page, cloud }) => {
