@@ -114,37 +114,41 @@ export class IndexedDbLocalStore implements LocalStore {
   }
 
   async apply(change: StoreChange): Promise<void> {
-    const tx = await this.#tx(ALL_STORES, 'readwrite');
+    // Only the stores the change touches: a write of the meta store alone (a session, a client list) leaves reads of
+    // the documents free to run beside it instead of waiting for it. An empty change still waits for what came before.
+    const stores = changedStores(change);
+    const tx = await this.#tx(stores.length ? stores : ALL_STORES, 'readwrite');
     const finished = done(tx);
-    const documents = tx.objectStore(DOCUMENTS);
-    const membership = tx.objectStore(MEMBERSHIP);
+    // Asked for only where the change has work for them: the transaction holds only the stores it touches.
+    const documents = () => tx.objectStore(DOCUMENTS);
+    const membership = () => tx.objectStore(MEMBERSHIP);
     for (const doc of change.putDocuments ?? []) {
-      const get = documents.get(doc.path) as IDBRequest<CachedDocument | undefined>;
+      const get = documents().get(doc.path) as IDBRequest<CachedDocument | undefined>;
       get.onsuccess = () => {
-        if (!get.result || get.result.version <= doc.version) documents.put(doc);
+        if (!get.result || get.result.version <= doc.version) documents().put(doc);
       };
     }
     for (const { path, version } of change.deleteDocuments ?? []) {
-      const get = documents.get(path) as IDBRequest<CachedDocument | undefined>;
+      const get = documents().get(path) as IDBRequest<CachedDocument | undefined>;
       get.onsuccess = () => {
-        if (get.result && get.result.version <= version) documents.delete(path);
+        if (get.result && get.result.version <= version) documents().delete(path);
       };
     }
     for (const key of change.deleteTargets ?? []) {
       tx.objectStore(TARGETS).delete(key);
-      membership.delete(this.#targetRange(key));
+      membership().delete(this.#targetRange(key));
     }
     for (const target of change.putTargets ?? []) tx.objectStore(TARGETS).put({ key: target.key, resumeVersion: target.resumeVersion });
     for (const m of change.membership ?? []) {
-      if (m.reset) membership.delete(this.#targetRange(m.key));
-      for (const path of m.remove ?? []) membership.delete([m.key, path]);
-      for (const path of m.add ?? []) membership.put({ key: m.key, path });
+      if (m.reset) membership().delete(this.#targetRange(m.key));
+      for (const path of m.remove ?? []) membership().delete([m.key, path]);
+      for (const path of m.add ?? []) membership().put({ key: m.key, path });
     }
     // Placed after the membership requests, so they count what those left.
     for (const path of change.evictUnreferenced ?? []) {
-      const count = membership.index('path').count(path);
+      const count = membership().index('path').count(path);
       count.onsuccess = () => {
-        if (count.result === 0) documents.delete(path);
+        if (count.result === 0) documents().delete(path);
       };
     }
     for (const seq of change.removeBatches ?? []) tx.objectStore(BATCHES).delete(seq);
@@ -162,6 +166,19 @@ export class IndexedDbLocalStore implements LocalStore {
   close(): void {
     this.#db.then((db) => db.close()).catch(() => undefined);
   }
+}
+
+/** The stores a change writes or reads, in one transaction. */
+function changedStores(change: StoreChange): string[] {
+  const touched = new Set<string>();
+  if (change.putDocuments?.length || change.deleteDocuments?.length) touched.add(DOCUMENTS);
+  if (change.deleteTargets?.length) touched.add(TARGETS).add(MEMBERSHIP);
+  if (change.putTargets?.length) touched.add(TARGETS);
+  if (change.membership?.length) touched.add(MEMBERSHIP);
+  if (change.evictUnreferenced?.length) touched.add(MEMBERSHIP).add(DOCUMENTS);
+  if (change.removeBatches?.length) touched.add(BATCHES);
+  if (Object.keys(change.setMeta ?? {}).length || change.deleteMeta?.length) touched.add(META);
+  return ALL_STORES.filter((store) => touched.has(store));
 }
 
 export interface IndexedDbGlobals {
