@@ -8,10 +8,10 @@
 //     browser has the app's offline worker.
 // Every figure is printed beside the earlier build's and as a ratio to it, medians of alternating runs.
 //
-//   npm run build -w app && node bench/first-visit.mjs [earlier commit, default a51c3f7] [built app folder]
+//   npm run build -w app && node bench/first-visit.mjs [earlier commit or its built app folder, default a51c3f7] [built app folder]
 //
 // The earlier commit is checked out with `git archive` into a temporary folder and built there (its own cloud
-// packages included), with this checkout's installed packages. CHROME_PATH picks the browser (default: chromium).
+// packages included), with this checkout's installed packages; a folder with an index.html is taken as built. CHROME_PATH picks the browser (default: chromium).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
@@ -119,8 +119,9 @@ async function lighthouseRun(url, work) {
 const work = await mkdtemp(join(tmpdir(), 'larderly-first-visit-'));
 const servers = [];
 try {
-  console.log(`Building the app at ${baselineRef} ...`);
-  const baselineDir = await buildBaseline(work);
+  const prebuilt = existsSync(join(baselineRef, 'index.html'));
+  if (!prebuilt) console.log(`Building the app at ${baselineRef} ...`);
+  const baselineDir = prebuilt ? resolve(baselineRef) : await buildBaseline(work);
   const builds = { before: baselineDir, after: currentDir };
   const urls = {};
   for (const [name, appDir] of Object.entries(builds)) {
