@@ -3,9 +3,12 @@
 // same run:
 //  1. 200 sockets listen to one group's items; time from sending a commit to the last listener
 //     receiving its change (p50, p99), as a ratio to a plain ws relay of the same frame to 200 sockets.
+//     Meanwhile a ping on a socket of its own, sent as the first listener receives the change: its
+//     answer time, as a ratio to the same ping on an idle server (what the fan-out holds up).
 //  2. Commits per second over the socket (and through the engine alone), as a ratio to plain
 //     better-sqlite3 single-row transactions with the same durability (WAL, synchronous FULL).
 // Run after `npm run build -w cloud/protocol -w cloud/server`:  node bench/fanout.mjs
+// (LISTENERS=3000 ROUNDS=40 COMMITS=200 for a fan-out that the server sends in several slices)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -59,6 +62,7 @@ async function measureServerFanOut() {
   // Hundreds of accounts from one address: the bench is not the flood the limit is for.
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: tempDir(), env: {}, anonymousLimitPerClient: 1_000_000 }, { logger: false });
   const writer = await signedIn(server);
+  const probe = await signedIn(server);
   const listeners = [];
   for (let i = 0; i < LISTENERS; i++) listeners.push(await signedIn(server));
   const followers = { [writer.uid]: { role: 'admin', email: null } };
@@ -84,15 +88,28 @@ async function measureServerFanOut() {
     }),
   );
 
+  const ping = async () => {
+    const r = rid++;
+    const start = process.hrtime.bigint();
+    probe.socket.send(JSON.stringify({ t: 'ping', rid: r }));
+    await nextFrame(probe.socket, (f) => f.rid === r);
+    return ms(process.hrtime.bigint() - start);
+  };
+  const idlePings = [];
+  for (let round = 0; round < ROUNDS; round++) idlePings.push(await ping());
+
   const latencies = [];
+  const pings = [];
   let frameBytes = 0;
   for (let round = 0; round < ROUNDS; round++) {
     const arrivals = listeners.map((l) => nextFrame(l.socket, (f) => f.t === 'snapshot').then(() => process.hrtime.bigint()));
+    const pinged = arrivals[0].then(() => ping());
     const start = process.hrtime.bigint();
     const ack = await commit([{ kind: 'update', path: 'elements/milk', fields: [[['cartsData', 'c', 'qty'], increment(1)]] }]);
     if (ack.t !== 'ack') throw new Error(JSON.stringify(ack));
     const times = await Promise.all(arrivals);
     latencies.push(ms(times.reduce((a, b) => (a > b ? a : b)) - start));
+    pings.push(await pinged);
   }
   // The frame a listener receives, to relay the same bytes in the baseline.
   const sample = nextFrame(listeners[0].socket, (f) => f.t === 'snapshot');
@@ -110,9 +127,9 @@ async function measureServerFanOut() {
   for (let i = 0; i < COMMITS; i++) await engine.commit({ writes: [{ kind: 'set', path: `bench/row${i % 100}`, data: { n: i } }] });
   const engineCommitsPerSecond = COMMITS / (ms(process.hrtime.bigint() - t1) / 1000);
 
-  for (const l of [writer, ...listeners]) l.socket.close();
+  for (const l of [writer, probe, ...listeners]) l.socket.close();
   await server.close();
-  return { latencies, sampleFrame, frameBytes, socketCommitsPerSecond, engineCommitsPerSecond };
+  return { latencies, idlePings, pings, sampleFrame, frameBytes, socketCommitsPerSecond, engineCommitsPerSecond };
 }
 
 async function measureRelay(frame) {
@@ -172,6 +189,9 @@ console.log(`Fan-out to ${LISTENERS} listeners, ${ROUNDS} commits, frame of ${se
 console.log(`  commit → last listener   p50 ${fmt(p50)} ms   p99 ${fmt(p99)} ms`);
 console.log(`  plain ws relay           p50 ${fmt(r50)} ms   p99 ${fmt(r99)} ms`);
 console.log(`  ratio to the relay       p50 ${fmt(p50 / r50)}x   p99 ${fmt(p99 / r99)}x`);
+const [i50, i99, q50, q99] = [50, 99, 50, 99].map((p, i) => percentile(i < 2 ? server.idlePings : server.pings, p));
+console.log(`  ping on another socket   p50 ${fmt(q50)} ms   p99 ${fmt(q99)} ms   (idle p50 ${fmt(i50)} ms   p99 ${fmt(i99)} ms)`);
+console.log(`  ratio to the idle ping   p50 ${fmt(q50 / i50)}x   p99 ${fmt(q99 / i99)}x`);
 console.log(`Commits per second (${COMMITS} single-document batches, WAL + synchronous FULL)`);
 console.log(`  plain better-sqlite3 single-row transactions   ${plainPerSecond.toFixed(0)}/s`);
 console.log(`  engine alone                                   ${server.engineCommitsPerSecond.toFixed(0)}/s   ratio ${fmt(server.engineCommitsPerSecond / plainPerSecond)}`);
