@@ -450,7 +450,7 @@ export class DocumentStore {
           sends.push({ listen, list: [entry] });
         }
       } catch (error) {
-        this.#missed([...listens], error, version);
+        this.#missed([...listens].filter((listen) => listen.active && version > listen.readVersion), error, version);
       }
     }
 
