@@ -168,6 +168,34 @@ describe('item row', () => {
     expect(host.events.every(([, event]) => event.element === milk)).toBe(true);
   });
 
+  // Positions relative to where the pointer went down on the name; the last is where it was lifted.
+  it.each([
+    ['a tap that wobbles by 15 is a tap', [[15, -15]], ['elementClick']],
+    ['a drag of 16 across is no tap', [[16, 0], [16, 0]], []],
+    ['a drag along the row that came back is no tap', [[200, 0], [0, 0]], []],
+    ['a drag down is no tap', [[0, 40]], []],
+    ['a move seen only where the pointer was lifted is no tap', [[300, 0]], []],
+  ])('%s', async (_, positions, events) => {
+    const { root, timers, host } = await setup();
+    const name = root.querySelector('[data-testid="name"]') as HTMLElement;
+    const at = (type: string, [x, y]: number[]) => {
+      const Pointer = typeof PointerEvent === 'function' ? PointerEvent : MouseEvent;
+      name.dispatchEvent(new Pointer(type, { clientX: 100 + x, clientY: 100 + y, bubbles: true }));
+    };
+    at('pointerdown', [0, 0]);
+    positions.slice(0, -1).forEach((position) => at('pointermove', position));
+    at('pointerup', positions.at(-1)!);
+    name.click();
+    timers.advance(300);
+    expect(host.events.map(([event]) => event)).toEqual(events);
+    // The next plain tap counts again.
+    at('pointerdown', [0, 0]);
+    at('pointerup', [0, 0]);
+    name.click();
+    timers.advance(300);
+    expect(host.events.map(([event]) => event)).toEqual([...events, 'elementClick']);
+  });
+
   it('a tap on the initial sends the placeholder as the picture path and does not reach the row', async () => {
     const { root, timers, host } = await setup();
     (root.querySelector('[data-testid="picture"]') as HTMLElement).click();

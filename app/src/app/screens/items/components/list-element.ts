@@ -7,6 +7,7 @@ import { CLOCK } from '../../../core/clock';
 import { ImageCache } from '../../../platform/image-cache';
 import { readableBackground } from '../../../ui/contrast';
 import { DebounceClickDirective } from '../../../ui/debounce-click';
+import { DragClickGuardDirective } from '../../../ui/drag-click-guard';
 import { LongPressDirective } from '../../../ui/long-press';
 import { CurrencyGlobalPipe, InitialLetterPipe } from '../../../ui/pipes';
 import { WaitingPictures } from '../photos/waiting-pictures';
@@ -51,6 +52,7 @@ interface TagChip {
     IonCheckbox,
     LongPressDirective,
     DebounceClickDirective,
+    DragClickGuardDirective,
     CachedImageComponent,
     ListElementInfoComponent,
     InitialLetterPipe,
