@@ -28,84 +28,139 @@ async function openLabOnManualClock(page: Page, url: string, query?: string): Pr
 const row = (page: Page, index: number): Locator => page.locator('app-list-element').nth(index);
 const count = (page: Page, name: string): Locator => page.getByTestId(`count-${name}`);
 
-test('two taps within 300 ms give one elementClick', async ({ page, cloud }) => {
-  await openLabOnManualClock(page, cloud.url);
-  // Both taps at one spot, without the waits of a locator click in between: on a busy machine those alone can
-  // take the second tap past the 300 ms.
-  const box = (await row(page, 0).locator('[data-testid="name"]').boundingBox())!;
-  const [x, y] = [box.x + 10, box.y + box.height / 2];
-  await page.mouse.click(x, y);
-  await page.clock.runFor(150);
-  await page.mouse.click(x, y);
-  await page.clock.runFor(300);
-  await expect(count(page, 'elementClick')).toHaveText('elementClick 1');
-  await page.clock.runFor(600);
-  await expect(count(page, 'elementClick')).toHaveText('elementClick 1');
-});
+/** Slows the page's processor `times` over from before it loads, as on a cheap phone; 1 leaves it as it is. */
+async function slowDown(page: Page, times: number): Promise<void> {
+  if (times === 1) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate: times });
+}
 
-test('a long press gives elementPress and no elementClick', async ({ page, cloud }) => {
-  await openLabOnManualClock(page, cloud.url);
-  const box = (await row(page, 1).locator('[data-testid="name"]').boundingBox())!;
-  await page.mouse.move(box.x + 10, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.clock.runFor(800);
-  await page.mouse.up();
-  await expect(count(page, 'elementPress')).toHaveText('elementPress 1');
-  await page.clock.runFor(600);
-  await expect(count(page, 'elementClick')).toHaveCount(0);
-  // The lab enters selection mode on a long press, as the item pages do.
-  await expect(row(page, 1).locator('ion-item.selected')).toHaveCount(1);
-});
+/**
+ * The sliding part of a row, once it can slide: it takes a swipe only from the first frame after its option buttons
+ * have been drawn, which on a slow device comes up to a second after the row shows. A drag before that moves
+ * nothing and is no tap either (the row drops the click that ends a drag).
+ */
+async function slidingRow(page: Page, index: number): Promise<Locator> {
+  const sliding = row(page, index).locator('ion-item-sliding');
+  await expect(sliding.locator('ion-item-options.hydrated')).toHaveCount(await sliding.locator('ion-item-options').count());
+  await sliding.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+  return sliding;
+}
 
-test('a full swipe right emits slidingSwipe once and the row closes', async ({ page, cloud }) => {
-  // The drag itself runs in real time (the sliding item measures its speed); the wait after it on the manual clock.
-  await page.clock.install();
-  await openLab(page, cloud.url);
-  const sliding = row(page, 0).locator('ion-item-sliding');
-  const box = (await sliding.boundingBox())!;
+const openAmount = (sliding: Locator): Promise<number> =>
+  sliding.evaluate((element) => (element as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount());
+
+/** A mouse drag along the middle of `box` from `from` to `to` (offsets from its left edge) in 20 steps. */
+async function dragAcross(page: Page, box: { x: number; y: number; height: number }, from: number, to: number): Promise<void> {
   const y = box.y + box.height / 2;
-  await page.mouse.move(box.x + 20, y);
+  await page.mouse.move(box.x + from, y);
   await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + 20 + (step * (box.width - 40)) / 20, y);
+  for (let step = 1; step <= 20; step++) await page.mouse.move(box.x + from + (step * (to - from)) / 20, y);
   await page.mouse.up();
-  await expect(count(page, 'slidingSwipe')).toHaveText('slidingSwipe 1');
-  await expect
-    .poll(() => sliding.evaluate((element) => (element as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()))
-    .toBe(0);
-  await page.clock.runFor(400);
-  await expect(count(page, 'slidingSwipe')).toHaveText('slidingSwipe 1');
-  await expect(count(page, 'elementClick')).toHaveCount(0);
-});
+}
 
-test.describe('by touch on a phone', () => {
-  test.use({ viewport: { width: 390, height: 800 }, hasTouch: true, isMobile: true });
+// The row gestures at full speed and on a processor four times slower, as on a cheap phone, where the browser
+// batches input and the rows finish drawing while the user already touches them.
+for (const slowdown of [1, 4]) {
+  test.describe(slowdown === 1 ? 'row gestures' : `row gestures with the processor ${slowdown} times slower`, () => {
+    test.beforeEach(({ page }) => slowDown(page, slowdown));
 
-  test('a full swipe right emits slidingSwipe and stays on the page, and an upward drag still scrolls the list', async ({ page, cloud }) => {
-    await openLab(page, cloud.url);
-    const touch = await page.context().newCDPSession(page);
-    const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-      for (let step = 1; step <= 20; step++) {
-        const point = { x: from.x + ((to.x - from.x) * step) / 20, y: from.y + ((to.y - from.y) * step) / 20 };
-        await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
-      }
-      await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    };
-    const sliding = row(page, 0).locator('ion-item-sliding');
-    const box = (await sliding.boundingBox())!;
-    await drag({ x: box.x + 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 20, y: box.y + box.height / 2 });
-    await expect(count(page, 'slidingSwipe')).toHaveText('slidingSwipe 1');
-    expect(new URL(page.url()).pathname).toBe('/lab');
-    await expect
-      .poll(() => sliding.evaluate((element) => (element as HTMLElement & { getOpenAmount(): Promise<number> }).getOpenAmount()))
-      .toBe(0);
+    test('two taps within 300 ms give one elementClick', async ({ page, cloud }) => {
+      await openLabOnManualClock(page, cloud.url);
+      // Both taps at one spot, without the waits of a locator click in between: on a busy machine those alone can
+      // take the second tap past the 300 ms.
+      const box = (await row(page, 0).locator('[data-testid="name"]').boundingBox())!;
+      const [x, y] = [box.x + 10, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await page.clock.runFor(150);
+      await page.mouse.click(x, y);
+      await page.clock.runFor(300);
+      await expect(count(page, 'elementClick')).toHaveText('elementClick 1');
+      await page.clock.runFor(600);
+      await expect(count(page, 'elementClick')).toHaveText('elementClick 1');
+    });
 
-    const viewport = page.getByTestId('list-viewport');
-    const area = (await viewport.boundingBox())!;
-    await drag({ x: area.x + area.width / 2, y: area.y + area.height - 40 }, { x: area.x + area.width / 2, y: area.y + 40 });
-    await expect.poll(() => viewport.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+    test('a long press gives elementPress and no elementClick', async ({ page, cloud }) => {
+      await openLabOnManualClock(page, cloud.url);
+      const box = (await row(page, 1).locator('[data-testid="name"]').boundingBox())!;
+      await page.mouse.move(box.x + 10, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.clock.runFor(800);
+      await page.mouse.up();
+      await expect(count(page, 'elementPress')).toHaveText('elementPress 1');
+      await page.clock.runFor(600);
+      await expect(count(page, 'elementClick')).toHaveCount(0);
+      // The lab enters selection mode on a long press, as the item pages do.
+      await expect(row(page, 1).locator('ion-item.selected')).toHaveCount(1);
+    });
+
+    test('a full swipe right emits slidingSwipe once and the row closes', async ({ page, cloud }) => {
+      // The drag itself runs in real time (the sliding item measures its speed); the wait after it on the manual clock.
+      await page.clock.install();
+      await openLab(page, cloud.url);
+      const sliding = await slidingRow(page, 0);
+      const box = (await sliding.boundingBox())!;
+      await dragAcross(page, box, 20, box.width - 20);
+      await expect(count(page, 'slidingSwipe')).toHaveText('slidingSwipe 1');
+      await expect.poll(() => openAmount(sliding)).toBe(0);
+      await page.clock.runFor(400);
+      await expect(count(page, 'slidingSwipe')).toHaveText('slidingSwipe 1');
+      await expect(count(page, 'elementClick')).toHaveCount(0);
+    });
+
+    test('a swipe made as soon as the rows show is never a tap', async ({ page, cloud }) => {
+      // Slowed, the row cannot slide yet at this point: the swipe may come to nothing, but it must not act as a tap.
+      await page.clock.install();
+      await openLab(page, cloud.url);
+      const box = (await row(page, 0).locator('ion-item-sliding').boundingBox())!;
+      await dragAcross(page, box, 20, box.width - 20);
+      await page.clock.runFor(400);
+      await expect(count(page, 'elementClick')).toHaveCount(0);
+      await expect(count(page, 'elementPress')).toHaveCount(0);
+    });
+
+    test('a short drag right uncovers the start options and is neither a swipe nor a tap', async ({ page, cloud }) => {
+      await openLab(page, cloud.url);
+      const sliding = await slidingRow(page, 2);
+      const box = (await sliding.boundingBox())!;
+      // Past half of the two options' width and short of a full swipe: the row stays open on its options.
+      await dragAcross(page, box, 20, 120);
+      await expect.poll(() => openAmount(sliding)).toBeLessThan(0);
+      await expect(row(page, 2).getByTestId('option-start-1')).toBeVisible();
+      await expect(count(page, 'slidingSwipe')).toHaveCount(0);
+      await expect(count(page, 'elementClick')).toHaveCount(0);
+    });
+
+    test.describe('by touch on a phone', () => {
+      test.use({ viewport: { width: 390, height: 800 }, hasTouch: true, isMobile: true });
+
+      test('a full swipe right emits slidingSwipe and stays on the page, and an upward drag still scrolls the list', async ({ page, cloud }) => {
+        await openLab(page, cloud.url);
+        const touch = await page.context().newCDPSession(page);
+        const drag = async (from: { x: number; y: number }, to: { x: number; y: number }) => {
+          await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+          for (let step = 1; step <= 20; step++) {
+            const point = { x: from.x + ((to.x - from.x) * step) / 20, y: from.y + ((to.y - from.y) * step) / 20 };
+            await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+          }
+          await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        };
+        const sliding = await slidingRow(page, 0);
+        const box = (await sliding.boundingBox())!;
+        await drag({ x: box.x + 30, y: box.y + box.height / 2 }, { x: box.x + box.width - 20, y: box.y + box.height / 2 });
+        await expect(count(page, 'slidingSwipe')).toHaveText('slidingSwipe 1');
+        expect(new URL(page.url()).pathname).toBe('/lab');
+        await expect.poll(() => openAmount(sliding)).toBe(0);
+        await expect(count(page, 'elementClick')).toHaveCount(0);
+
+        const viewport = page.getByTestId('list-viewport');
+        const area = (await viewport.boundingBox())!;
+        await drag({ x: area.x + area.width / 2, y: area.y + area.height - 40 }, { x: area.x + area.width / 2, y: area.y + 40 });
+        await expect.poll(() => viewport.evaluate((element) => element.scrollTop)).toBeGreaterThan(100);
+      });
+    });
   });
-});
+}
 
 test('a tapped row opens its info panel at 270 high and the rows below move down', async ({ page, cloud }) => {
   await openLab(page, cloud.url);
