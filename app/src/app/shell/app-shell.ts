@@ -27,6 +27,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { SplashScreenService } from '../platform/splash-screen';
 import { matchAppLink, pathAfterHost } from './app-links';
 import { BackButtonRule, EXIT_PRESS_WINDOW_MS } from './back-button';
+import { RoutePreloader } from './route-preloader';
 import { CheckAppVersion } from './gates/check-app-version';
 import { CheckPrivacyVersion } from './gates/check-privacy-version';
 import { FALLBACK_LANGUAGE, currencyForLanguage, resolveLanguage } from './language';
@@ -77,6 +78,7 @@ export class AppShell {
   readonly #nav = inject(NavController);
   readonly #menu = inject(MenuController);
   readonly #overlays = inject(LazyOverlays);
+  readonly #preloader = inject(RoutePreloader);
   readonly #lifecycle = inject(AppLifecycle);
   readonly #splash = inject(SplashScreenService);
   readonly #env = inject(ENVIRONMENT);
@@ -107,10 +109,9 @@ export class AppShell {
     void this.setLanguage();
     void this.setCurrency();
     this.setupMenu();
-    return this.#ionic.ready().then(() => {
-      this.#overlays.preload();
-      return this.runChain();
-    });
+    // The overlays' code comes down a little after the first page is in; what the chain shows sooner it loads itself.
+    this.#preloader.afterFirstPage(() => this.#overlays.preload());
+    return this.#ionic.ready().then(() => this.runChain());
   }
 
   runChain(): Promise<boolean> {

@@ -57,6 +57,19 @@ describe('routes loaded in the background', () => {
     expect(loaded).toEqual(['main']);
   });
 
+  it('runs other work the first page does not need at the same moment', () => {
+    const { clock, spare, preloader } = setup();
+    const done: string[] = [];
+    preloader.afterFirstPage(() => done.push('overlays'));
+    preloader.pageEntered();
+    clock.advance(PRELOAD_AFTER_FIRST_PAGE_MS);
+    expect(done).toEqual([]);
+    spare[0]!();
+    expect(done).toEqual(['overlays']);
+    clock.advance(PRELOAD_FALLBACK_MS);
+    expect(done).toEqual(['overlays']);
+  });
+
   it('still loads a route on request or after its own delay', () => {
     const { clock, preloader, loaded, preload } = setup();
     preload({ path: 'scan', data: { preload: true, delay: -1 } });

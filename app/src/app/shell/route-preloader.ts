@@ -13,7 +13,8 @@ export const PRELOAD_FALLBACK_MS = 5000;
 /**
  * Loads routes marked `preload` in the background after start: without a `delay` a little after the first page is
  * in, once the device has a moment (loading them earlier would only hold up the first page's rows), after `delay` ms
- * for a delay of 0 or more, and for a delay of -1 only when `preloadRoute` names the route's path.
+ * for a delay of 0 or more, and for a delay of -1 only when `preloadRoute` names the route's path. Other code the
+ * first page does not need waits for the same moment through `afterFirstPage`.
  */
 @Injectable({ providedIn: 'root' })
 export class RoutePreloader implements PreloadingStrategy {
@@ -28,10 +29,7 @@ export class RoutePreloader implements PreloadingStrategy {
     const data = route.data as { preload?: boolean; delay?: number } | undefined;
     if (!data?.preload) return EMPTY;
     const delay = data.delay;
-    if (delay === undefined || delay === null) {
-      this.#startFallback();
-      return this.#started.pipe(take(1), mergeMap(() => load()));
-    }
+    if (delay === undefined || delay === null) return this.#afterFirstPage().pipe(mergeMap(() => load()));
     if (delay >= 0) return timer(delay, this.#clock.scheduler).pipe(mergeMap(() => load()));
     return this.#requested.pipe(
       filter((paths) => paths.includes(route.path ?? '')),
@@ -51,9 +49,16 @@ export class RoutePreloader implements PreloadingStrategy {
     this.#clock.setTimeout(() => this.#idle(() => this.#started.next()), PRELOAD_AFTER_FIRST_PAGE_MS);
   }
 
-  #startFallback(): void {
-    if (this.#fallback) return;
-    this.#fallback = true;
-    this.#clock.setTimeout(() => this.#started.next(), PRELOAD_FALLBACK_MS);
+  /** Runs the work when the routes to load at once load. */
+  afterFirstPage(work: () => void): void {
+    this.#afterFirstPage().subscribe(() => work());
+  }
+
+  #afterFirstPage(): Observable<void> {
+    if (!this.#fallback) {
+      this.#fallback = true;
+      this.#clock.setTimeout(() => this.#started.next(), PRELOAD_FALLBACK_MS);
+    }
+    return this.#started.pipe(take(1));
   }
 }
