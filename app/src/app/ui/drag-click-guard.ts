@@ -29,6 +29,12 @@ export class DragClickGuardDirective {
     this.#dragged = positions.some((at) => Math.abs(at.clientX - start.x) > threshold || Math.abs(at.clientY - start.y) > threshold);
   };
 
+  /** A key pressed starts an interaction of its own: a drag that ended off the element does not carry over to it. */
+  readonly #onKey = () => {
+    this.#dragged = false;
+    this.#start = null;
+  };
+
   /** In the capturing phase, ahead of the element's own tap handlers. */
   readonly #onClick = (event: MouseEvent) => {
     const dragged = this.#dragged;
@@ -44,11 +50,13 @@ export class DragClickGuardDirective {
     this.#element.addEventListener('pointermove', this.#onFollow);
     this.#element.addEventListener('pointerup', this.#onFollow);
     this.#element.addEventListener('click', this.#onClick, { capture: true });
+    this.#element.addEventListener('keydown', this.#onKey, { capture: true });
     inject(DestroyRef).onDestroy(() => {
       this.#element.removeEventListener('pointerdown', this.#onDown);
       this.#element.removeEventListener('pointermove', this.#onFollow);
       this.#element.removeEventListener('pointerup', this.#onFollow);
       this.#element.removeEventListener('click', this.#onClick, { capture: true });
+      this.#element.removeEventListener('keydown', this.#onKey, { capture: true });
     });
   }
 }

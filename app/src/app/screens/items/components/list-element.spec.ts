@@ -196,6 +196,18 @@ describe('item row', () => {
     expect(host.events.map(([event]) => event)).toEqual([...events, 'elementClick']);
   });
 
+  it('a drag that ended off the row does not drop the click of a key pressed on it next', async () => {
+    const { root, timers, host } = await setup();
+    const name = root.querySelector('[data-testid="name"]') as HTMLElement;
+    const Pointer = typeof PointerEvent === 'function' ? PointerEvent : MouseEvent;
+    name.dispatchEvent(new Pointer('pointerdown', { clientX: 100, clientY: 100, bubbles: true }));
+    name.dispatchEvent(new Pointer('pointermove', { clientX: 400, clientY: 100, bubbles: true }));
+    name.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    name.click();
+    timers.advance(300);
+    expect(host.events.map(([event]) => event)).toEqual(['elementClick']);
+  });
+
   it('a tap on the initial sends the placeholder as the picture path and does not reach the row', async () => {
     const { root, timers, host } = await setup();
     (root.querySelector('[data-testid="picture"]') as HTMLElement).click();
