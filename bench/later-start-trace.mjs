@@ -87,15 +87,17 @@ async function tracedStart(user, groupOf) {
   await cdp.send('Profiler.start');
   const row = await user.firstRowTime();
   const { profile } = await cdp.send('Profiler.stop');
-  const page_ = await page.evaluate(() => {
-    const scripts = performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.js'));
+  // What came before the first row only: the page goes on loading what it defers.
+  const page_ = await page.evaluate((row) => {
+    const before = performance.getEntriesByType('resource').filter((entry) => entry.responseEnd <= row);
+    const scripts = before.filter((entry) => entry.name.endsWith('.js'));
     return {
-      longTasks: window.__longTasks,
+      longTasks: window.__longTasks.filter(([start]) => start <= row).map(([, duration]) => duration),
       lastScript: Math.max(...scripts.map((entry) => entry.responseEnd)),
       scripts: scripts.length,
-      icons: performance.getEntriesByType('resource').filter((entry) => entry.name.endsWith('.svg')).map((entry) => [entry.name, entry.startTime]),
+      icons: before.filter((entry) => entry.name.endsWith('.svg')).map((entry) => [entry.name, entry.startTime]),
     };
-  });
+  }, row);
   return { row, cpu: cpuByGroup(profile, groupOf), ...page_ };
 }
 
@@ -112,7 +114,7 @@ try {
     users[name] = await returningUser(browser, server.url);
     await users[name].page.addInitScript(() => {
       window.__longTasks = [];
-      new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((entry) => entry.duration))).observe({
+      new PerformanceObserver((list) => window.__longTasks.push(...list.getEntries().map((entry) => [entry.startTime, entry.duration]))).observe({
         type: 'longtask',
         buffered: true,
       });
