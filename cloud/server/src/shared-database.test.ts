@@ -283,7 +283,9 @@ describe('server processes reading the shared logs', { timeout: 60_000 }, () => 
       await db.query('DELETE FROM documents WHERE version > $1', [v1]);
       await db.query("UPDATE document_meta SET value = $1 WHERE key = 'last_version'", [v1]);
     });
-    await writer.commit([set('elements/after', { home: 'h' })]);
+    // Made by the process itself, not on a socket: a heartbeat that reads the log before this commit
+    // already finds it went back and ends every socket, the writer's with a commit of its own unanswered.
+    await (a.app.realtime.documents.engine as PostgresEngine).commit({ writes: [set('elements/after', { home: 'h' })] });
     for (const client of [reader, writer]) expect(await client.closed).toEqual({ code: 1012, reason: 'database restored; connect again' });
     const onA = await as(writer, a);
     await onA.commit([set('elements/next', { home: 'h' })]);
