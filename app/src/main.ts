@@ -2,7 +2,7 @@
 // the app when it is answered; every other start goes straight to the app.
 import { Capacitor } from '@capacitor/core';
 
-import { APP_DATABASE_PREFIXES, openDatabasesEarly } from './app/core/device-databases';
+import { APP_DATABASE_PREFIXES } from './app/core/device-databases';
 import { silenceLogsInProduction } from './app/core/logging';
 import { readPublishedInfo } from './app/core/published-info';
 import { loadRuntimeConfig } from './app/core/runtime-config';
@@ -36,9 +36,6 @@ const firstVisit =
   Capacitor.isNativePlatform() || /^\/lab(\/|$)/.test(location.pathname)
     ? Promise.resolve(false)
     : isFirstVisit(globalThis.indexedDB, APP_DATABASE_PREFIXES);
-// The device's local databases (none on a first visit) open while the app loads; once it has started, its own
-// connections keep them open.
-const databases = openDatabasesEarly(globalThis.indexedDB, APP_DATABASE_PREFIXES);
 // Off a first visit the app loads at once, beside the configuration. A page the service worker controls has every
 // file in the worker's cache already: naming them all again would only cost the start its time.
 const app = firstVisit.then((first) => {
@@ -70,11 +67,7 @@ async function start(): Promise<void> {
     starting = showStarting(document);
   }
   const { startApp } = (await app) ?? (await import('./app/boot'));
-  try {
-    await startApp(deployment, answer);
-  } finally {
-    databases.release();
-  }
+  await startApp(deployment, answer);
   starting?.done();
 }
 
