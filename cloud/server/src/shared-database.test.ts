@@ -29,11 +29,11 @@ afterEach(async () => {
 
 type Overrides = NonNullable<Parameters<typeof startTestServer>[0]>['overrides'];
 
-async function pair(extra: Overrides = {}): Promise<{ a: TestServer; b: TestServer; overrides: Overrides }> {
+async function pair(extra: Overrides = {}, clock?: ManualClock): Promise<{ a: TestServer; b: TestServer; overrides: Overrides }> {
   const signingKey = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   const overrides = { databaseUrl: await createTestDatabase(inject('postgresUrl')), signingKey, ...extra };
   // At once: both migrate the same new database.
-  const [a, b] = await Promise.all([0, 1].map(() => startTestServer({ dataDir: tempDataDir(), overrides })));
+  const [a, b] = await Promise.all([0, 1].map(() => startTestServer({ dataDir: tempDataDir(), clock, overrides })));
   running.push(a, b);
   return { a, b, overrides };
 }
@@ -265,8 +265,10 @@ describe('server processes reading the shared logs', { timeout: 60_000 }, () => 
   it.each([
     { lost: 2, how: 'its numbers go back below what the processes delivered' },
     { lost: 1, how: 'a later commit takes the very number the processes delivered last' },
-  ])('ends every socket when the database went back to an earlier point and $how, and its clients read afresh', async ({ lost }) => {
-    const { a, b, overrides } = await pair({ processLeaseSeconds: 1 });
+    // A clock standing still: the commit taking the number is written in the same millisecond as the lost one.
+    { lost: 1, clock: new ManualClock(Date.now()), how: 'a later commit in the same millisecond takes the very number the processes delivered last' },
+  ])('ends every socket when the database went back to an earlier point and $how, and its clients read afresh', async ({ lost, clock }) => {
+    const { a, b, overrides } = await pair({ processLeaseSeconds: 1 }, clock);
     const writer = await user(a);
     const v1 = (await writer.commit([set('homes/h', homeDoc(writer.uid, 'code-h'))])).version as number;
     const reader = await as(writer, b);

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { DB_NOW } from './lease.js';
 import type { Sql, SqlParam } from './sql.js';
 import type { NoticeListener, PostgresDb } from './postgres.js';
@@ -22,9 +23,10 @@ import type { NoticeListener, PostgresDb } from './postgres.js';
  * database went back to an earlier point (restored from a backup, or a standby that had not
  * received the last commits taking over) while the process ran: every read also fetches the
  * newest entry and the one the process delivered last, and a process that finds the newest below
- * its own position, or another entry (written at another time) under the number it delivered
- * last, says so through `onRewound` and goes on from the newest, instead of waiting for numbers
- * it has seen already or passing over the entries that took their place.
+ * its own position, or another entry under the number it delivered last (each entry carries a
+ * random mark besides the time it was written, which two commits may share), says so through
+ * `onRewound` and goes on from the newest, instead of waiting for numbers it has seen already or
+ * passing over the entries that took their place.
  *
  * An entry that cannot be read or whose delivery fails is passed over, through `onFailed`: one
  * bad entry must not hold back every later one.
@@ -38,6 +40,15 @@ export interface FeedCodec<T> {
 const KEEP_MS = 3_600_000;
 /** How long entries stay at most for a live process that has not read them. */
 const HOLD_MS = 24 * KEEP_MS;
+
+/**
+ * The schema change that gives a log's entries their marks. Entries written before it have none
+ * and are told apart by their times alone.
+ */
+export const markEntries = (table: string): string => `ALTER TABLE ${table} ADD COLUMN mark TEXT;`;
+
+/** What tells an entry from another written under the same number: its time and its mark. */
+const identity = (at: number, mark: string | null): string => `${at} ${mark ?? ''}`;
 
 const json: FeedCodec<never> = { encode: (body) => JSON.stringify(body), decode: (text) => JSON.parse(text) as never };
 
@@ -61,10 +72,10 @@ export class ChangeFeed<T> {
   #handlers: FeedHandlers<T> | null = null;
   #delivered = 0;
   #wanted = 0;
-  /** When the entry delivered last was written, when known: another entry under its number shows a log that went back. */
-  #deliveredAt: number | undefined;
-  /** When the entries this process wrote were written, until they are delivered. */
-  readonly #written = new Map<number, number>();
+  /** The identity of the entry delivered last, when known: another entry under its number shows a log that went back. */
+  #deliveredAs: string | undefined;
+  /** The identities of the entries this process wrote, until they are delivered. */
+  readonly #written = new Map<number, string>();
   #reading: Promise<void> | null = null;
 
   constructor(db: PostgresDb, table: string, channel: string, codec: FeedCodec<T> = json) {
@@ -102,15 +113,16 @@ export class ChangeFeed<T> {
    * the same transaction, run as parts of it); one notice, of the last, announces them all.
    */
   async recordAll(tx: Sql, entries: ReadonlyArray<{ seq: number; body: T; at: number }>, alongside: ReadonlyArray<{ sql: string; params: readonly SqlParam[] }> = []): Promise<void> {
-    const values = entries.map(() => '(?, ?, ?)').join(', ');
+    const values = entries.map(() => '(?, ?, ?, ?)').join(', ');
+    const marked = entries.map((e) => ({ ...e, mark: randomBytes(8).toString('hex') }));
     const also = alongside.map((s, i) => `, alongside${i} AS (${s.sql})`).join('');
-    await tx.run(`WITH entry AS (INSERT INTO ${this.#table} (seq, body, at) VALUES ${values})${also} SELECT pg_notify(?, ?)`, [
-      ...entries.flatMap((e) => [e.seq, this.#codec.encode(e.body), e.at]),
+    await tx.run(`WITH entry AS (INSERT INTO ${this.#table} (seq, body, at, mark) VALUES ${values})${also} SELECT pg_notify(?, ?)`, [
+      ...marked.flatMap((e) => [e.seq, this.#codec.encode(e.body), e.at, e.mark]),
       ...alongside.flatMap((s) => s.params),
       this.#channel,
       String(entries[entries.length - 1].seq),
     ]);
-    if (this.#handlers) for (const e of entries) this.#written.set(e.seq, e.at);
+    if (this.#handlers) for (const e of marked) this.#written.set(e.seq, identity(e.at, e.mark));
   }
 
   /**
@@ -150,27 +162,27 @@ export class ChangeFeed<T> {
     }
   }
 
-  /** `seq` is delivered, written at `at` when that is known. */
-  #passed(seq: number, at: number | undefined): void {
+  /** `seq` is delivered, known `as` the given identity when that is known. */
+  #passed(seq: number, as: string | undefined): void {
     this.#delivered = seq;
-    this.#deliveredAt = at;
+    this.#deliveredAs = as;
     for (const written of this.#written.keys()) if (written <= seq) this.#written.delete(written);
   }
 
   async #read(): Promise<void> {
     for (let empty = 0; ; ) {
       // The entry delivered last and the newest come along, read already: they show a log that went back.
-      const rows = await this.#db.all<{ seq: number; at: number; body: string }>(
-        `SELECT seq, at, CASE WHEN seq > ? THEN body END AS body FROM ${this.#table}
+      const rows = await this.#db.all<{ seq: number; at: number; mark: string | null; body: string }>(
+        `SELECT seq, at, mark, CASE WHEN seq > ? THEN body END AS body FROM ${this.#table}
          WHERE seq >= ? OR seq = (SELECT max(seq) FROM ${this.#table}) ORDER BY seq LIMIT 501`,
         [this.#delivered, this.#delivered],
       );
       const newest = rows.at(-1);
       const last = rows.find((row) => row.seq === this.#delivered);
-      if ((newest && newest.seq < this.#delivered) || (last && this.#deliveredAt !== undefined && last.at !== this.#deliveredAt)) {
+      if ((newest && newest.seq < this.#delivered) || (last && this.#deliveredAs !== undefined && identity(last.at, last.mark) !== this.#deliveredAs)) {
         const delivered = this.#delivered;
-        const top = newest!.seq < delivered ? newest! : (await this.#db.get<{ seq: number; at: number }>(`SELECT seq, at FROM ${this.#table} ORDER BY seq DESC LIMIT 1`))!;
-        this.#passed(top.seq, top.at);
+        const top = newest!.seq < delivered ? newest! : (await this.#db.get<{ seq: number; at: number; mark: string | null }>(`SELECT seq, at, mark FROM ${this.#table} ORDER BY seq DESC LIMIT 1`))!;
+        this.#passed(top.seq, identity(top.at, top.mark));
         this.#wanted = top.seq;
         this.#handlers!.onRewound?.(delivered, top.seq);
         return;
@@ -179,7 +191,7 @@ export class ChangeFeed<T> {
       for (const row of fresh) {
         if (row.seq > this.#delivered + 1) this.#handlers!.onGap?.(this.#delivered, row.seq);
         await this.#pass(row.seq, () => this.#codec.decode(row.body));
-        this.#passed(row.seq, row.at);
+        this.#passed(row.seq, identity(row.at, row.mark));
       }
       if (fresh.length < 500 && this.#delivered >= this.#wanted) return;
       if (fresh.length > 0) continue;

@@ -1,4 +1,5 @@
 import { postgresDdl, type Migration } from '../db/sql.js';
+import { markEntries } from '../db/feed.js';
 
 /** The first schema, with each engine's expression for reading an indexed field of a document. */
 const firstSchema = (field: (name: string) => string): string => `
@@ -103,4 +104,5 @@ export const documentMigrations: Migration[] = [
       ALTER TABLE document_commits ADD COLUMN digest TEXT;
     `,
   },
+  { id: 'documents/005', sql: markEntries('document_log') },
 ];

@@ -1,4 +1,5 @@
 import type { Migration } from '../db/sql.js';
+import { markEntries } from '../db/feed.js';
 
 export const identityMigrations: Migration[] = [
   {
@@ -83,4 +84,5 @@ export const identityMigrations: Migration[] = [
       CREATE INDEX revocation_log_age ON revocation_log (at);
     `,
   },
+  { id: 'identity/005', sql: markEntries('revocation_log') },
 ];

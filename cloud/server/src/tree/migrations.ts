@@ -1,4 +1,5 @@
 import type { Migration } from '../db/sql.js';
+import { markEntries } from '../db/feed.js';
 
 export const treeMigrations: Migration[] = [
   {
@@ -44,4 +45,5 @@ export const treeMigrations: Migration[] = [
       CREATE TABLE feed_positions (process_id TEXT NOT NULL, feed TEXT NOT NULL, seq INTEGER NOT NULL, PRIMARY KEY (process_id, feed));
     `,
   },
+  { id: 'tree/004', sql: markEntries('tree_log') },
 ];
