@@ -1,5 +1,6 @@
 // What the browser benchmarks of the item pages share: signed-in cloud clients, a group written the way the app
 // writes it, members joining by code, and people in the browser following the group.
+import { rm } from 'node:fs/promises';
 import * as sdk from '@larderly/cloud-client';
 import WebSocket from 'ws';
 
@@ -132,4 +133,22 @@ export async function sortItemsByName(page) {
   await page.locator('ion-alert button.alert-radio-button', { hasText: 'By name' }).click();
   await page.locator('ion-alert button.alert-button', { hasText: 'Ok' }).click();
   await page.waitForFunction(() => document.querySelector('app-elements [data-testid="name"]')?.textContent?.trim() === 'Item 0');
+}
+
+/** Ends a bench run: the browser, the clients, the server and its data folder. */
+export async function tearDown({ browser, clouds, server, dataDir }) {
+  await browser.close();
+  await Promise.all(clouds.map((cloud) => sdk.terminate(cloud)));
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+}
+
+/** Prints each figure beside its baseline of the same run, and their ratio; rows are [name, value, base, baseline]. */
+export function printRatios(title, rows, width = 40) {
+  const ms = (value) => `${value.toFixed(1)} ms`;
+  const ratio = (value, base) => (base > 0 ? `${(value / base).toFixed(2)}x` : 'n/a');
+  console.log(title);
+  for (const [name, value, base, baseline] of rows) {
+    console.log(`${name.padEnd(width)} ${ms(value).padStart(10)}  vs ${ms(base).padStart(10)} ${baseline.padEnd(26)} ratio ${ratio(value, base)}`);
+  }
 }

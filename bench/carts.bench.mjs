@@ -12,7 +12,7 @@
 //   npm run build:e2e -w app && node bench/carts.bench.mjs [built app folder]
 //
 // CHROMIUM_PATH picks the browser (default: chromium on the PATH).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,7 +20,7 @@ import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
 
-import { browserMember, client, joinByCode, median, passTours, seedGroup } from './bench-group.mjs';
+import { browserMember, client, joinByCode, median, passTours, printRatios, seedGroup, tearDown } from './bench-group.mjs';
 import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 1000;
@@ -185,13 +185,8 @@ for (let run = 0; run < RESTOCKS; run++) {
   batchTimes.push(performance.now() - start);
 }
 
-await browser.close();
-await Promise.all([sdk.terminate(owner.cloud), sdk.terminate(second.cloud)]);
-await server.close();
-await rm(dataDir, { recursive: true, force: true });
+await tearDown({ browser, clouds: [owner.cloud, second.cloud], server, dataDir });
 
-const ms = (value) => `${value.toFixed(1)} ms`;
-const ratio = (value, base) => (base > 0 ? `${(value / base).toFixed(2)}x` : 'n/a');
 const rows = [
   ['tick until the row leaves "To shop"', median(localMove), median(ownListen), "client's own listen"],
   ['  the same, 300 ms tap quiet time off', median(localMove) - TAP_QUIET_MS, median(ownListen), "client's own listen"],
@@ -199,7 +194,4 @@ const rows = [
   ['  the same, 300 ms tap quiet time off', median(remoteMove) - TAP_QUIET_MS, median(otherListen), 'client to client'],
   [`restock ${RESTOCKED} completed items`, median(restockTimes), median(batchTimes), `one batch of ${RESTOCKED} writes`],
 ];
-console.log(`Shopping list page, ${ITEMS} items on the shopping list (medians; each ratio against a baseline of the same run)`);
-for (const [name, value, base, baseline] of rows) {
-  console.log(`${name.padEnd(40)} ${ms(value).padStart(10)}  vs ${ms(base).padStart(10)} ${baseline.padEnd(26)} ratio ${ratio(value, base)}`);
-}
+printRatios(`Shopping list page, ${ITEMS} items on the shopping list (medians; each ratio against a baseline of the same run)`, rows);

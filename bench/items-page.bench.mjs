@@ -12,15 +12,14 @@
 //   npm run build:e2e -w app && node bench/items-page.bench.mjs [built app folder]
 //
 // CHROMIUM_PATH picks the browser (default: chromium on the PATH).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
 
-import { browserMember, client, clientToClient, median, numberedItem, seedGroup, sortItemsByName } from './bench-group.mjs';
+import { browserMember, client, clientToClient, median, numberedItem, printRatios, seedGroup, sortItemsByName, tearDown } from './bench-group.mjs';
 import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 5000;
@@ -168,13 +167,8 @@ for (let i = 0; i < PROPAGATIONS; i++) {
 // Propagation, client to client: one client adds an item, a second client's listen of the group has it.
 const { times: clientPropagation, second } = await clientToClient(url, owner, code, homeId, PROPAGATIONS);
 
-await browser.close();
-await Promise.all([sdk.terminate(owner.cloud), sdk.terminate(second.cloud)]);
-await server.close();
-await rm(dataDir, { recursive: true, force: true });
+await tearDown({ browser, clouds: [owner.cloud, second.cloud], server, dataDir });
 
-const ms = (value) => `${value.toFixed(1)} ms`;
-const ratio = (value, base) => (base > 0 ? `${(value / base).toFixed(2)}x` : 'n/a');
 const rows = [
   ['open the items tab, warm store', median(pageOpen), median(labOpen), 'lab page, list view alone'],
   ['one more letter typed', median(pageFilter), median(labFilter), 'lab page, same text'],
@@ -182,7 +176,4 @@ const rows = [
   ['item saved on one page, row on another', median(pagePropagation), median(clientPropagation), 'client to client'],
   ['  the same page\'s own row, for scale', median(ownRow), median(clientPropagation), 'client to client'],
 ];
-console.log(`Items page, ${ITEMS} items in the group (medians; each ratio against a baseline of the same run)`);
-for (const [name, value, base, baseline] of rows) {
-  console.log(`${name.padEnd(40)} ${ms(value).padStart(10)}  vs ${ms(base).padStart(10)} ${baseline.padEnd(26)} ratio ${ratio(value, base)}`);
-}
+printRatios(`Items page, ${ITEMS} items in the group (medians; each ratio against a baseline of the same run)`, rows);

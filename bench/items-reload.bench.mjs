@@ -11,15 +11,14 @@
 //   npm run build:e2e -w app && node bench/items-reload.bench.mjs [built app folder]
 //
 // CHROMIUM_PATH picks the browser (default: chromium on the PATH).
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import * as sdk from '@larderly/cloud-client';
 import { startServer } from '@larderly/cloud-server';
 import { chromium } from 'playwright';
 
-import { addItem, browserMember, client, clientToClient, median, numberedItem, seedGroup, sortItemsByName } from './bench-group.mjs';
+import { addItem, browserMember, client, clientToClient, median, numberedItem, printRatios, seedGroup, sortItemsByName, tearDown } from './bench-group.mjs';
 import { appDir, executablePath } from './browser-app.mjs';
 
 const ITEMS = 5000;
@@ -158,13 +157,8 @@ await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 // Propagation, client to client: one client adds an item, a second client's listen of the group has it.
 const { times: clientPropagation, second } = await clientToClient(url, owner, code, homeId, ADDITIONS);
 
-await browser.close();
-await Promise.all([sdk.terminate(owner.cloud), sdk.terminate(second.cloud)]);
-await server.close();
-await rm(dataDir, { recursive: true, force: true });
+await tearDown({ browser, clouds: [owner.cloud, second.cloud], server, dataDir });
 
-const ms = (value) => `${value.toFixed(1)} ms`;
-const ratio = (value, base) => (base > 0 ? `${(value / base).toFixed(2)}x` : 'n/a');
 const rows = [
   ['open the items tab, first rows painted', median(openings.map((o) => o.time)), median(labOpenings.map((o) => o.time)), 'lab page, list view alone'],
   ['  of it, in reads that force a layout', median(openings.map((o) => o.readMs)), median(openings.map((o) => o.time)), 'the same, whole'],
@@ -173,7 +167,4 @@ const rows = [
   ['search text typed, rows painted', median(typed.map((t) => t.time)), median(clientPropagation), 'client to client'],
   ['  of it, in reads that force a layout', median(typed.map((t) => t.readMs)), median(typed.map((t) => t.time)), 'the same, whole'],
 ];
-console.log(`Items page, ${ITEMS} items in the group, ${CPU_SLOWDOWN}x CPU slow-down (medians of ${ADDITIONS}; each ratio against a baseline of the same run)`);
-for (const [name, value, base, baseline] of rows) {
-  console.log(`${name.padEnd(38)} ${ms(value).padStart(10)}  vs ${ms(base).padStart(10)} ${baseline.padEnd(26)} ratio ${ratio(value, base)}`);
-}
+printRatios(`Items page, ${ITEMS} items in the group, ${CPU_SLOWDOWN}x CPU slow-down (medians of ${ADDITIONS}; each ratio against a baseline of the same run)`, rows, 38);
